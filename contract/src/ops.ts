@@ -1,0 +1,12 @@
+import type { AccountOps } from './account'
+import type { FeedOps } from './feed'
+import type { TurnsOps } from './turns'
+import type { QuestionOps } from './questions'
+import type { MessagesOps } from './messages'
+
+/** Every operation the client calls: name -> fields sent -> `data` of a success reply. */
+export type ApiOps = AccountOps & FeedOps & TurnsOps & QuestionOps & MessagesOps
+
+export type OpName = keyof ApiOps
+export type OpReq<K extends OpName> = ApiOps[K]['req']
+export type OpRes<K extends OpName> = ApiOps[K]['res']

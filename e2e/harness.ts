@@ -1,0 +1,239 @@
+// Journeys run the real server (a child process on a fresh data dir and a free port, serving the built
+// client) and drive Debian's Chromium at a phone's size through playwright-core.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+// @ts-expect-error plain ES module without types
+import { findChromium } from './scripts/ensure-chromium.mjs'
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..')
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 }
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address()
+      const port = typeof addr === 'object' && addr ? addr.port : 0
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+export interface ApiReply<T = any> {
+  code: string
+  message: string
+  data?: T
+}
+
+/** Percent-encoding as the client does it: everything but letters, digits and - _ . ! ~ * ' ( ). */
+export const enc = (s: string) => encodeURIComponent(s)
+
+export interface Session {
+  token: string
+  user_id: string
+  phone: string
+  current_id: string
+  user_info: { user_id: string; head: string; nickname: string; phone: string }
+}
+
+export class TestServer {
+  readonly logLines: string[] = []
+  private waiters: Array<() => void> = []
+
+  constructor(
+    readonly url: string,
+    readonly dataDir: string,
+    private proc: ChildProcess,
+  ) {
+    const onData = (chunk: Buffer) => {
+      for (const line of chunk.toString('utf8').split('\n')) if (line) this.logLines.push(line)
+      for (const w of this.waiters.splice(0)) w()
+    }
+    proc.stdout?.on('data', onData)
+    proc.stderr?.on('data', onData)
+  }
+
+  /** Posts an operation as the client does (form body, token header). */
+  async call<T = any>(op: string, fields: Record<string, string | number> = {}, token = ''): Promise<ApiReply<T>> {
+    const body = Object.entries(fields)
+      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+      .join('&')
+    const res = await fetch(`${this.url}/api/user/${op}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+      body,
+    })
+    return (await res.json()) as ApiReply<T>
+  }
+
+  /** Same as call, but fails the test unless the reply is a success. */
+  async ok<T = any>(op: string, fields: Record<string, string | number> = {}, token = ''): Promise<T> {
+    const r = await this.call<T>(op, fields, token)
+    if (r.code !== '000000') throw new Error(`${op} refused: ${r.code} ${r.message}`)
+    return r.data as T
+  }
+
+  /** The latest development SMS code the console gateway logged for this number. */
+  async smsCode(phone: string, timeoutMs = 10_000): Promise<string> {
+    const deadline = Date.now() + timeoutMs
+    const pattern = new RegExp(`DEV SMS.*?${phone}.*?(?:code\\D{0,3})(\\d{4})\\b`)
+    for (;;) {
+      for (let i = this.logLines.length - 1; i >= 0; i--) {
+        const m = pattern.exec(this.logLines[i]!)
+        if (m) return m[1]!
+      }
+      if (Date.now() > deadline) throw new Error(`no SMS code for ${phone} in the server log`)
+      await new Promise<void>((r) => {
+        this.waiters.push(r)
+        setTimeout(r, 200)
+      })
+    }
+  }
+
+  /** Signs a phone number in through the real SMS path; returns what the client would store. */
+  async signIn(phone: string, nickname?: string): Promise<Session> {
+    const current_id = 'E2Evis' + String(Date.now()).padStart(13, '0')
+    const before = this.logLines.length
+    await this.ok('get_v_code', { phone, user_id: '', current_id })
+    let code = ''
+    const deadline = Date.now() + 10_000
+    while (!code) {
+      const line = this.logLines.slice(before).find((l) => l.includes('DEV SMS') && l.includes(phone))
+      if (line) code = /(?:code\D{0,3})(\d{4})\b/.exec(line)?.[1] ?? ''
+      if (!code) {
+        if (Date.now() > deadline) throw new Error(`no SMS code for ${phone}`)
+        await new Promise((r) => setTimeout(r, 100))
+      }
+    }
+    await this.ok('verify_v_code', { phone, code, user_id: '', current_id })
+    const login = await this.ok<{ token: string; user_id: string | number }>('login', {
+      phone,
+      user_id: '',
+      current_id,
+    })
+    const user_id = String(login.user_id)
+    if (nickname) await this.call('set_user_nickname', { nickname: enc(nickname), user_id }, login.token)
+    const info = await this.ok('get_user_info', { user_id }, login.token)
+    return {
+      token: login.token,
+      user_id,
+      phone,
+      current_id,
+      user_info: { user_id, head: info.head ?? '', nickname: info.nickname ?? '', phone: info.phone ?? phone },
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this.proc.exitCode === null) {
+      const exited = new Promise((r) => this.proc.once('exit', r))
+      this.proc.kill('SIGTERM')
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+      if (this.proc.exitCode === null) this.proc.kill('SIGKILL')
+    }
+    rmSync(this.dataDir, { recursive: true, force: true })
+  }
+}
+
+/**
+ * Starts the server on a fresh data dir. `seed` "demo" gives the demo community, "none" an empty one.
+ * Extra environment (settings) can be passed through `env`.
+ */
+export async function startServer(
+  opts: { seed?: 'demo' | 'none'; env?: Record<string, string> } = {},
+): Promise<TestServer> {
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'bianxiao-e2e-'))
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SEED: opts.seed ?? 'demo',
+      NODE_ENV: 'development',
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const server = new TestServer(`http://127.0.0.1:${port}`, dataDir, proc)
+  const deadline = Date.now() + 60_000
+  for (;;) {
+    if (proc.exitCode !== null) {
+      throw new Error(`server exited with ${proc.exitCode}:\n${server.logLines.slice(-30).join('\n')}`)
+    }
+    try {
+      const res = await fetch(`${server.url}/api/user/content/pk_list_recommend`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'page_num=0&page_size=1&current_list=&user_id=&current_id=E2Eprobe0000000000',
+      })
+      if (res.status === 200) break
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error('server did not start in 60 s')
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  return server
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('Chromium not found: run `node e2e/scripts/ensure-chromium.mjs`')
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+}
+
+/** A phone-sized browser context; with a session, the sign-in is in storage before the app starts. */
+export async function newPhone(browser: Browser, session?: Session): Promise<BrowserContext> {
+  const ctx = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  if (session) {
+    await ctx.addInitScript((s) => {
+      // only on the first document of this context, so that a later sign-out in the app sticks
+      if (sessionStorage.getItem('__e2e_seeded')) return
+      sessionStorage.setItem('__e2e_seeded', '1')
+      localStorage.setItem('token', JSON.stringify(s.token))
+      localStorage.setItem('user_id', JSON.stringify(s.user_id))
+      localStorage.setItem('user_info', JSON.stringify(s.user_info))
+      localStorage.setItem('current_id', JSON.stringify(s.current_id))
+    }, session)
+  }
+  return ctx
+}
+
+/** Opens a route of the app (e.g. "/pages/pk/index?pk_id=3") in a new page of the context. */
+export async function open(ctx: BrowserContext, server: TestServer, route = ''): Promise<Page> {
+  const page = await ctx.newPage()
+  await page.goto(route ? `${server.url}/#${route}` : `${server.url}/`)
+  return page
+}
+
+/** The route the app shows on top, read from the address. */
+export function topRoute(page: Page): string {
+  const hash = new URL(page.url()).hash
+  return decodeURIComponent(hash.replace(/^#/, '').split('?')[0] ?? '')
+}
