@@ -11,7 +11,51 @@ export interface UserInfo {
   phone: string
 }
 
-/** Sign-in operations (filled in by the sign-in work). */
+/** `data` of a successful `login`. */
+export interface LoginReply {
+  token: string
+  user_id: Id
+}
+
+/** Phone numbers are 11 characters; SMS codes 4 digits. */
+export const PHONE_LENGTH = 11
+export const V_CODE_LENGTH = 4
+
+/** Sign-in operations. `get_v_code` and `verify_v_code` answer with success only. */
 export interface AccountOps {
+  get_v_code: { req: { phone: string }; res: null }
+  verify_v_code: { req: { code: string; phone: string }; res: null }
+  /** refused unless this client verified `phone` moments ago (SMS code or carrier) */
+  login: { req: { phone: string }; res: LoginReply }
   get_user_info: { req: Record<string, never>; res: UserInfo }
+}
+
+/**
+ * One-click carrier login. These are posted like operations (`/api/user/<name>`, form body, envelope
+ * reply) but by the shell's carrier facility, not by screens, so they stay out of `ApiOps`.
+ * - `config`: whether this server offers the carrier simulator (development setups).
+ * - `authorize` (`phone`): the simulated carrier vouching for a number; answers a signed
+ *   `CarrierAuthResult` that only this server's cloud function accepts.
+ * - `getPhoneNumber` (`access_token`, `openid`, and the client's `token` header and `current_id` as on
+ *   every call): the cloud function "get-phone-number"; it checks the signed result, records the number
+ *   as verified for this client and answers `PhoneNumberResult`.
+ */
+export const CARRIER_OPS = {
+  config: 'carrier/config',
+  authorize: 'carrier/authorize',
+  getPhoneNumber: 'cloud/get-phone-number',
+} as const
+
+export interface CarrierConfig {
+  /** true when the server signs simulator logins */
+  simulator: boolean
+}
+
+export interface CarrierAuthResult {
+  openid: string
+  access_token: string
+}
+
+export interface PhoneNumberResult {
+  phoneNumber: string
 }

@@ -1,0 +1,27 @@
+// Settings fixed when the client is built. No screen repeats an address: they all come from here.
+import { appOrigin } from '@/shell'
+
+const env = import.meta.env
+
+/** scheme, host and port of the back-end; by default the origin that serves the app */
+export const serverRoot: string = (env.VITE_SERVER_ROOT || appOrigin()).replace(/\/+$/, '')
+/** every API operation is posted to apiBase + "/" + its name */
+export const apiBase = serverRoot + '/api/user'
+/** prefix that turns an image path from the server into a picture address */
+export const hostImg = serverRoot + '/upload/'
+export const uploadUrl = serverRoot + '/upload/multer'
+export const userAgreementUrl = serverRoot + '/doc/user_agreement.html'
+export const privacyPolicyUrl = serverRoot + '/doc/privacy_policy.html'
+/** update packages are fetched from updateRoot + "/download/wgt/" + name */
+export const updateRoot: string = (env.VITE_UPDATE_ROOT || serverRoot).replace(/\/+$/, '')
+export const wxAppId: string = env.VITE_WX_APP_ID ?? ''
+export const wxMchId: string = env.VITE_WX_MCH_ID ?? ''
+export const cloudAppId: string = env.VITE_CLOUD_APP_ID ?? ''
+/** Ed25519 public key (base64) that update packages must be signed with */
+export const updatePublicKey: string = env.VITE_UPDATE_PUBLIC_KEY ?? ''
+
+export const app_version = '010011'
+export const app_version_text = '1.0.11'
+
+/** the picture shown for a user without a head picture */
+export const defaultAvatar = '/static/image/icon/wd_mrtx@2x.png'

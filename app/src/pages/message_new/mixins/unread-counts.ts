@@ -1,0 +1,65 @@
+import { shallowRef } from 'vue'
+import type { Id, MessageUnreadCounts } from '@bianxiao/contract'
+import { NETWORK_TIMEOUT_MS } from '@/shell'
+import { repuestData } from '@/service/request'
+import { REFRESH_STOP_MS } from '@/mixins/paging'
+
+export interface UnreadCountsOptions {
+  /** the clock, for the staleness of a fetch; default Date.now */
+  now?: () => number
+}
+
+/**
+ * The message tab's unread counts: the server's last reply, kept whole; none before the first
+ * reply and whenever nobody is signed in. The client never lowers a count itself.
+ */
+export function useUnreadCounts({ now = Date.now }: UnreadCountsOptions = {}) {
+  const counts = shallowRef<MessageUnreadCounts | null>(null)
+  /** when the fetch in flight began, or null when none is */
+  let inFlightSince: number | null = null
+
+  function fetchCounts(userId: Id): Promise<void> {
+    const began = now()
+    inFlightSince = began
+    const settle = () => {
+      if (inFlightSince === began) inFlightSince = null
+    }
+    return repuestData({ api: 'get_message_not_read_num', data: { message_user_id: userId }, loading: false }).then(
+      (res) => {
+        counts.value = res.data ?? {}
+        settle()
+      },
+      settle,
+    )
+  }
+
+  /**
+   * A show with a sign-in fetches unless a fetch is in flight. An error reply never settles a fetch,
+   * so one older than the network time-out cannot still be under way and no longer holds back.
+   */
+  function fetchIfIdle(userId: Id): void {
+    if (inFlightSince !== null && now() - inFlightSince <= NETWORK_TIMEOUT_MS) return
+    void fetchCounts(userId)
+  }
+
+  /** The pull-down: fetch at once, in flight or not; the indicator ends with the fetch or after 3 s. */
+  function refresh(userId: Id | false, stop: () => void): void {
+    let stopped = false
+    const end = () => {
+      if (stopped) return
+      stopped = true
+      stop()
+    }
+    setTimeout(end, REFRESH_STOP_MS)
+    // nobody to count for: a fetch would only be refused
+    if (userId === false) return end()
+    void fetchCounts(userId).then(end)
+  }
+
+  function clear(): void {
+    counts.value = null
+    inFlightSince = null
+  }
+
+  return { counts, fetchIfIdle, refresh, clear }
+}

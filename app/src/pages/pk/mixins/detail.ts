@@ -1,0 +1,68 @@
+import { ref, shallowRef, type Ref } from 'vue'
+import { sameId, type AnswerItem, type Id, type PkInfo, type SupportRecord, type VoteRecord } from '@bianxiao/contract'
+import { repuestData } from '@/service/request'
+
+/** Stops the refresh indicator this long after a pull (or an automatic load) began, whatever happens. */
+export const REFRESH_STOP_MS = 1000
+
+/** The viewer's like and vote records laid onto the answers (copies; the server's fields stay where no record is). */
+export function markAnswers(list: readonly AnswerItem[], supports: readonly SupportRecord[] = [], votes: readonly VoteRecord[] = []): AnswerItem[] {
+  return list.map((a) => {
+    let out = a
+    const s = supports.find((r) => sameId(r.answer_id, a.answer_id))
+    if (s) out = { ...out, i_support: Number(s.effective) === 1, support_id: s.support_id }
+    if (votes.some((v) => sameId(v.answer_id, a.answer_id))) out = { ...out, i_vote: true }
+    return out
+  })
+}
+
+export interface PkDetailOptions {
+  pkId: () => Id | undefined
+  user_id: Ref<Id | false>
+}
+
+/**
+ * The debate and its answers: the three-step load (the debate, then for a signed-in viewer their likes
+ * and their votes, one after the other) whose result shows only when every step has arrived. A failed
+ * step ends the load and leaves `loadingData` set, so automatic loads stay off until a pull completes.
+ */
+export function usePkDetail(opts: PkDetailOptions) {
+  // deep: a vote changes the side's count inside the record; a load replaces the record
+  const pkInfo = ref<PkInfo | false>(false) as Ref<PkInfo | false>
+  const answerList = shallowRef<AnswerItem[]>([])
+  const loadingData = ref(false)
+
+  async function getPkInfo(done: () => void): Promise<void> {
+    loadingData.value = true
+    const pk_id = opts.pkId()
+    try {
+      const detail = await repuestData({ api: 'get_pk_detail_2', data: { pk_id, user_id: opts.user_id.value }, loading: false })
+      const d = detail.data as PkInfo
+      let answers = Array.isArray(d.answer_list) ? d.answer_list : []
+      const user_id = opts.user_id.value
+      if (user_id !== false) {
+        const supports = await repuestData({ api: 'i_support', data: { pk_id, user_id }, loading: false })
+        answers = markAnswers(answers, Array.isArray(supports.data) ? supports.data : [])
+        const votes = await repuestData({ api: 'i_vote', data: { pk_id, user_id }, loading: false })
+        answers = markAnswers(answers, [], Array.isArray(votes.data) ? votes.data : [])
+      }
+      pkInfo.value = d
+      answerList.value = answers
+      loadingData.value = false
+      done()
+    } catch {
+      // no reply: the load ends here, as after a refusal
+    }
+  }
+
+  /** Replaces one answer by an updated copy so that its card redraws. */
+  function replaceAnswer(answerId: Id, change: (a: AnswerItem) => AnswerItem): AnswerItem | undefined {
+    const i = answerList.value.findIndex((a) => sameId(a.answer_id, answerId))
+    if (i < 0) return undefined
+    const next = change(answerList.value[i])
+    answerList.value = [...answerList.value.slice(0, i), next, ...answerList.value.slice(i + 1)]
+    return next
+  }
+
+  return { pkInfo, answerList, loadingData, getPkInfo, replaceAnswer }
+}

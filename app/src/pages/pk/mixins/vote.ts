@@ -1,0 +1,49 @@
+import type { Ref } from 'vue'
+import type { AnswerItem, Id, PkInfo } from '@bianxiao/contract'
+import { showToast } from '@/shell'
+import { repuestData } from '@/service/request'
+
+export const VOTED_TEXT = '您已经投过票了~'
+
+export interface VoteDeps {
+  user_id: Ref<Id | false>
+  pkInfo: Ref<PkInfo | false>
+  replaceAnswer: (answerId: Id, change: (a: AnswerItem) => AnswerItem) => unknown
+  requireSignIn: (user_id: unknown) => boolean
+}
+
+/** A vote changes the screen only once the server has accepted it: the side's count and the answer. */
+export function useVote({ user_id, pkInfo, replaceAnswer, requireSignIn }: VoteDeps) {
+  function clickVote(answer: AnswerItem): void {
+    if (!requireSignIn(user_id.value)) return
+    if (answer.i_vote) {
+      showToast({ title: VOTED_TEXT, icon: 'none', duration: 2000 })
+      return
+    }
+    const pk = pkInfo.value
+    if (!pk) return
+    repuestData({
+      api: 'vote',
+      data: {
+        from_user_id: user_id.value,
+        to_user_id: answer.user_id,
+        answer_id: answer.answer_id,
+        pk_id: pk.pk_id,
+        side: answer.side,
+      },
+      loading: false,
+    }).then(
+      () => {
+        // in place: both vote strips follow, and the title block is not measured again
+        const cur = pkInfo.value
+        if (cur) {
+          const key = answer.side === 'negative' ? 'negative_vote_num' : 'positive_vote_num'
+          cur[key] = (Number(cur[key]) || 0) + 1
+        }
+        replaceAnswer(answer.answer_id, (a) => ({ ...a, i_vote: true, vote_num: (Number(a.vote_num) || 0) + 1 }))
+      },
+      () => {},
+    )
+  }
+  return { clickVote }
+}

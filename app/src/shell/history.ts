@@ -1,0 +1,72 @@
+/**
+ * The browser's session history as the navigation stack sees it. Each entry we write carries the
+ * stack depth it stands for, so a popstate tells how far the user went back.
+ */
+export interface HistoryPort {
+  /** the address now shown ("#/pages/...") */
+  currentHash(): string
+  push(hash: string, depth: number): void
+  replace(hash: string, depth: number): void
+  /** moves through history; the move is reported later through `listen`, like the user's back button */
+  go(delta: number): void
+  /** depth of the entry arrived at, or null for an entry that is not the app's */
+  listen(cb: (depth: number | null) => void): void
+}
+
+export function browserHistory(): HistoryPort {
+  return {
+    currentHash: () => window.location.hash,
+    push: (hash, depth) => window.history.pushState({ bx: depth }, '', hash),
+    replace: (hash, depth) => window.history.replaceState({ bx: depth }, '', hash),
+    go: (delta) => window.history.go(delta),
+    listen(cb) {
+      window.addEventListener('popstate', (e) => {
+        const d = (e.state as { bx?: unknown } | null)?.bx
+        cb(typeof d === 'number' ? d : null)
+      })
+    },
+  }
+}
+
+/** In-memory history for tests: `back()` plays the role of the browser's back button. */
+export interface MemoryHistory extends HistoryPort {
+  entries: { hash: string; depth: number | null }[]
+  index: number
+  /** set when a back action went past the app's first entry: the app was left */
+  exited: boolean
+  back(): void
+}
+
+export function memoryHistory(initialHash = ''): MemoryHistory {
+  let listener: (depth: number | null) => void = () => {}
+  const h: MemoryHistory = {
+    entries: [{ hash: initialHash, depth: null }],
+    index: 0,
+    exited: false,
+    currentHash: () => h.entries[h.index]?.hash ?? '',
+    push(hash, depth) {
+      h.entries.splice(h.index + 1)
+      h.entries.push({ hash, depth })
+      h.index++
+    },
+    replace(hash, depth) {
+      h.entries[h.index] = { hash, depth }
+    },
+    go(delta) {
+      if (h.index + delta < 0) h.exited = true
+      const next = Math.max(0, Math.min(h.entries.length - 1, h.index + delta))
+      if (next === h.index) return
+      h.index = next
+      const depth = h.entries[next].depth
+      // the browser reports traversals asynchronously
+      queueMicrotask(() => listener(depth))
+    },
+    back() {
+      h.go(-1)
+    },
+    listen(cb) {
+      listener = cb
+    },
+  }
+  return h
+}

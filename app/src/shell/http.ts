@@ -1,0 +1,134 @@
+/**
+ * HTTP for the app: form posts with headers, multipart upload and download, each given up after
+ * 60000 ms. Everything goes through one transport so that tests can put a server double behind it.
+ */
+
+export const NETWORK_TIMEOUT_MS = 60000
+
+export interface TransportRequest {
+  url: string
+  method: 'GET' | 'POST'
+  headers: Record<string, string>
+  body?: string | FormData
+  timeout: number
+  /** 'json' parses the body when it is JSON and hands back text otherwise; 'blob' for downloads. */
+  responseType: 'json' | 'blob'
+}
+
+export interface TransportResponse {
+  status: number
+  data: unknown
+}
+
+/** Rejects when no reply arrives (network failure, time-out). */
+export type Transport = (req: TransportRequest) => Promise<TransportResponse>
+
+export class NetworkError extends Error {
+  constructor(readonly reason: 'timeout' | 'network') {
+    super(reason === 'timeout' ? 'request timed out' : 'network failure')
+  }
+}
+
+const fetchTransport: Transport = async (req) => {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), req.timeout)
+  try {
+    const res = await fetch(req.url, {
+      method: req.method,
+      headers: req.headers,
+      body: req.body,
+      signal: controller.signal,
+    })
+    if (req.responseType === 'blob') return { status: res.status, data: await res.blob() }
+    const text = await res.text()
+    let data: unknown = text
+    try {
+      data = JSON.parse(text)
+    } catch {
+      // not JSON: the caller decides what a text reply means
+    }
+    return { status: res.status, data }
+  } catch {
+    throw new NetworkError(controller.signal.aborted ? 'timeout' : 'network')
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+let transport: Transport = fetchTransport
+
+/** Installs a transport (tests); `null` restores fetch. */
+export function setHttpTransport(next: Transport | null): void {
+  transport = next ?? fetchTransport
+}
+
+export interface RequestOptions {
+  url: string
+  method?: 'GET' | 'POST'
+  header?: Record<string, string>
+  /** an already encoded body (for a form post: key=value&...) */
+  data?: string
+  timeout?: number
+}
+
+export interface RequestResult {
+  statusCode: number
+  data: unknown
+}
+
+export async function request(opts: RequestOptions): Promise<RequestResult> {
+  const res = await transport({
+    url: opts.url,
+    method: opts.method ?? 'POST',
+    headers: opts.header ?? {},
+    body: opts.data,
+    timeout: opts.timeout ?? NETWORK_TIMEOUT_MS,
+    responseType: 'json',
+  })
+  return { statusCode: res.status, data: res.data }
+}
+
+export interface UploadOptions {
+  url: string
+  /** the file picked by the user (see image.ts) */
+  file: Blob
+  fileName?: string
+  /** form field name of the file */
+  name: string
+  formData?: Record<string, string>
+  header?: Record<string, string>
+  timeout?: number
+}
+
+export async function uploadFile(opts: UploadOptions): Promise<RequestResult> {
+  const form = new FormData()
+  for (const [k, v] of Object.entries(opts.formData ?? {})) form.append(k, v)
+  form.append(opts.name, opts.file, opts.fileName ?? 'image.jpg')
+  const res = await transport({
+    url: opts.url,
+    method: 'POST',
+    headers: opts.header ?? {},
+    body: form,
+    timeout: opts.timeout ?? NETWORK_TIMEOUT_MS,
+    responseType: 'json',
+  })
+  return { statusCode: res.status, data: res.data }
+}
+
+export interface DownloadResult {
+  statusCode: number
+  /** the downloaded bytes */
+  file: Blob
+}
+
+export async function downloadFile(opts: { url: string; header?: Record<string, string>; timeout?: number }): Promise<DownloadResult> {
+  const res = await transport({
+    url: opts.url,
+    method: 'GET',
+    headers: opts.header ?? {},
+    timeout: opts.timeout ?? NETWORK_TIMEOUT_MS,
+    responseType: 'blob',
+  })
+  const file = res.data instanceof Blob ? res.data : new Blob([String(res.data ?? '')])
+  return { statusCode: res.status, file }
+}

@@ -1,0 +1,70 @@
+// The app shell: the only code that touches browser APIs. Screens import from '@/shell'.
+export * from './types'
+export { parseUrl, hashFor } from './route'
+export {
+  navigateTo,
+  redirectTo,
+  switchTab,
+  navigateBack,
+  reLaunch,
+  getCurrentPages,
+  topScreen,
+  pageList,
+  findPage,
+  installPages,
+  startNavigation,
+  frame,
+  NOT_READY_TEXT,
+} from './navigation'
+export type { PageRecord, NavigateOptions } from './navigation'
+export {
+  onLoad,
+  onShow,
+  onHide,
+  onUnload,
+  onPullDownRefresh,
+  onReachBottom,
+  onBackPress,
+  onPageScroll,
+  useScreen,
+  isScreenRoot,
+  startPullDownRefresh,
+  stopPullDownRefresh,
+} from './lifecycle'
+export type { ScreenHandle } from './lifecycle'
+export { showToast, showLoading, hideToast, toastState } from './toast'
+export type { ToastOptions, ToastIcon } from './toast'
+export { showModal } from './modal'
+export type { ModalOptions, ModalResult } from './modal'
+export {
+  getStorageSync,
+  setStorageSync,
+  removeStorageSync,
+  clearStorageSync,
+  getStorage,
+  setStorage,
+  removeStorage,
+  setStorageFailure,
+} from './storage'
+export { request, uploadFile, downloadFile, setHttpTransport, NetworkError, NETWORK_TIMEOUT_MS } from './http'
+export type { Transport, TransportRequest, TransportResponse, RequestResult } from './http'
+export { getSystemInfo, getSystemInfoSync, appOrigin } from './system'
+export type { SystemInfo } from './system'
+export { chooseImage, getImageInfo, compressImage } from './image'
+export type { PickedImage, ImageInfo } from './image'
+export {
+  carrierPreLogin,
+  carrierLogin,
+  closeCarrierLogin,
+  callFunction,
+  getPaymentProviders,
+  requestPayment,
+  installPackage,
+  restartApp,
+  setNative,
+  UnsupportedError,
+} from './native'
+export type { NativeFacilities } from './native'
+export { default as AppFrame } from './AppFrame.vue'
+export { default as ScreenFixed } from './ScreenFixed.vue'
+export { default as WebView } from './WebView.vue'

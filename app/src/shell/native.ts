@@ -1,0 +1,67 @@
+/**
+ * Facilities a phone wrapper provides and a browser does not: carrier one-click login and its
+ * cloud function, payment, package install. The browser forms fail the way the screens'
+ * failure paths expect; a native wrapper (or a dev simulator) replaces them with setNative().
+ */
+
+import { browserCarrier, type CarrierLoginOptions } from './carrier'
+
+export class UnsupportedError extends Error {
+  constructor(what: string) {
+    super(`${what} is not available in this browser`)
+  }
+}
+
+export interface CarrierLoginResult {
+  access_token: string
+  openid: string
+}
+
+export interface PaymentRequest {
+  provider: 'wxpay'
+  /** the order as the server prepared it */
+  orderInfo: Record<string, unknown>
+}
+
+export interface NativeFacilities {
+  /** carrier one-click login, step 1: resolves when a carrier can authorise this phone */
+  carrierPreLogin(): Promise<void>
+  /** carrier one-click login: authorises the phone's number with the mobile carrier */
+  carrierLogin(opts?: CarrierLoginOptions): Promise<CarrierLoginResult>
+  closeCarrierLogin(): void
+  /** the shell platform's cloud function, e.g. "get-phone-number" */
+  callFunction(name: string, data: Record<string, unknown>): Promise<{ result: unknown }>
+  /** payment providers present on the phone */
+  getPaymentProviders(): Promise<string[]>
+  requestPayment(req: PaymentRequest): Promise<void>
+  /** installs a downloaded update package */
+  installPackage(pkg: Blob): Promise<void>
+  restartApp(): void
+}
+
+const browserFacilities: NativeFacilities = {
+  // the development server's carrier simulator when it offers one (see carrier.ts)
+  carrierPreLogin: browserCarrier.preLogin,
+  carrierLogin: browserCarrier.login,
+  closeCarrierLogin: browserCarrier.close,
+  callFunction: browserCarrier.callFunction,
+  getPaymentProviders: () => Promise.resolve([]),
+  requestPayment: () => Promise.reject(new UnsupportedError('WeChat Pay')),
+  installPackage: () => Promise.reject(new UnsupportedError('package install')),
+  restartApp: () => window.location.reload(),
+}
+
+let facilities: NativeFacilities = browserFacilities
+
+export function setNative(next: Partial<NativeFacilities> | null): void {
+  facilities = next ? { ...browserFacilities, ...next } : browserFacilities
+}
+
+export const carrierPreLogin = () => facilities.carrierPreLogin()
+export const carrierLogin = (opts?: CarrierLoginOptions) => facilities.carrierLogin(opts)
+export const closeCarrierLogin = () => facilities.closeCarrierLogin()
+export const callFunction = (name: string, data: Record<string, unknown> = {}) => facilities.callFunction(name, data)
+export const getPaymentProviders = () => facilities.getPaymentProviders()
+export const requestPayment = (req: PaymentRequest) => facilities.requestPayment(req)
+export const installPackage = (pkg: Blob) => facilities.installPackage(pkg)
+export const restartApp = () => facilities.restartApp()

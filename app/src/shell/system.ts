@@ -1,0 +1,55 @@
+export interface SystemInfo {
+  /** height of the phone's status bar in px (the safe-area inset at the top; 0 in a desktop browser) */
+  statusBarHeight: number
+  screenHeight: number
+  screenWidth: number
+  windowHeight: number
+  windowWidth: number
+  pixelRatio: number
+  platform: 'android' | 'ios' | 'web'
+}
+
+let override: Partial<SystemInfo> | null = null
+
+/** Tests pin the figures a phone would report. */
+export function setSystemInfoOverride(next: Partial<SystemInfo> | null): void {
+  override = next
+}
+
+function safeAreaTop(): number {
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;padding-top:env(safe-area-inset-top);'
+  document.body.appendChild(probe)
+  const px = parseFloat(getComputedStyle(probe).paddingTop) || 0
+  probe.remove()
+  return Math.round(px)
+}
+
+function platform(): SystemInfo['platform'] {
+  const ua = navigator.userAgent
+  if (/android/i.test(ua)) return 'android'
+  if (/iphone|ipad|ipod/i.test(ua)) return 'ios'
+  return 'web'
+}
+
+export function getSystemInfoSync(): SystemInfo {
+  const info: SystemInfo = {
+    statusBarHeight: safeAreaTop(),
+    screenHeight: window.innerHeight,
+    screenWidth: window.innerWidth,
+    windowHeight: window.innerHeight,
+    windowWidth: window.innerWidth,
+    pixelRatio: window.devicePixelRatio || 1,
+    platform: platform(),
+  }
+  return { ...info, ...override }
+}
+
+export function getSystemInfo(): Promise<SystemInfo> {
+  return new Promise((resolve) => queueMicrotask(() => resolve(getSystemInfoSync())))
+}
+
+/** The origin that served the app, the default server root. */
+export function appOrigin(): string {
+  return window.location.origin
+}

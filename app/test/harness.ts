@@ -1,0 +1,290 @@
+/**
+ * Mounts the whole app (frame, tab bar, alert host) in happy-dom with a server double behind the
+ * shell's HTTP, fresh storage and an in-memory browser history. See docs/ARCHITECTURE.md,
+ * "Client shell", for how to use it.
+ */
+import { nextTick, type Component } from 'vue'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import type { ApiResponse } from '@bianxiao/contract'
+import { PullRefresh } from 'vant'
+import App from '@/App.vue'
+import { pages as appPages, tabBar } from '@/pages'
+import {
+  frame,
+  getCurrentPages,
+  installPages,
+  setHttpTransport,
+  setStorageFailure,
+  startNavigation,
+  toastState,
+  topScreen,
+  hideToast,
+  NetworkError,
+  type PageEntry,
+  type TransportRequest,
+} from '@/shell'
+import { memoryHistory, type MemoryHistory } from '@/shell/history'
+import { useStorageBacking } from '@/shell/storage'
+import { setSystemInfoOverride, type SystemInfo } from '@/shell/system'
+import { apiBase } from '@/config'
+import { alertState } from '@/components/alert'
+
+/** What the server double may answer. */
+export type DoubleReply =
+  | ApiResponse
+  | { httpStatus: number; body?: unknown }
+  | typeof NO_REPLY
+  | Promise<ApiResponse | { httpStatus: number; body?: unknown } | typeof NO_REPLY>
+
+export const NO_REPLY = Symbol('no reply')
+
+/** A function from operation name and decoded form fields to the reply. */
+export type ServerDouble = (op: string, fields: Record<string, string>, headers: Record<string, string>) => DoubleReply
+
+export interface SentCall {
+  op: string
+  fields: Record<string, string>
+  headers: Record<string, string>
+  /** the form body exactly as sent */
+  body: string
+}
+
+export const ok = <T>(data: T): ApiResponse<T> => ({ code: '000000', message: 'success', data })
+export const fail = (code: string, message: string): ApiResponse => ({ code, message, data: null })
+export const httpStatus = (status: number) => ({ httpStatus: status })
+
+/** A reply the test hands over later: `const d = deferred(); ... d.resolve(ok([]))`. */
+export function deferred<T = ApiResponse>() {
+  let resolve!: (v: T) => void
+  const promise = new Promise<T>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+export function decodeForm(body: string): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const pair of body.split('&')) {
+    if (!pair) continue
+    const eq = pair.indexOf('=')
+    out[decodeURIComponent(pair.slice(0, eq))] = decodeURIComponent(pair.slice(eq + 1))
+  }
+  return out
+}
+
+function memoryStorage(): Storage {
+  const m = new Map<string, string>()
+  return {
+    get length() {
+      return m.size
+    },
+    clear: () => m.clear(),
+    getItem: (k) => (m.has(k) ? m.get(k)! : null),
+    key: (i) => [...m.keys()][i] ?? null,
+    removeItem: (k) => void m.delete(k),
+    setItem: (k, v) => void m.set(k, String(v)),
+  }
+}
+
+/** Lets promises, storage reads and Vue renders settle (works with fake timers too). */
+export async function flush(rounds = 12): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await Promise.resolve()
+    await nextTick()
+  }
+}
+
+export interface MountOptions {
+  server?: ServerDouble
+  /** initial storage, e.g. { user_id: 7, token: 't' } */
+  storage?: Record<string, unknown>
+  /** the address at start, e.g. '#/pages/pk/index?pk_id=3' (a reload) */
+  hash?: string
+  systemInfo?: Partial<SystemInfo>
+  /** replace screens by path, e.g. { 'pages/pk/index': PkStub }; null unregisters one (not built yet) */
+  screens?: Record<string, Component | null>
+}
+
+export interface Harness {
+  wrapper: VueWrapper
+  history: MemoryHistory
+  /** every API call, in order */
+  calls: SentCall[]
+  storage: Storage
+  callsTo(op: string): SentCall[]
+  flush(): Promise<void>
+  /** route of the top screen, 'pages/<name>/index' */
+  top(): string
+  routes(): string[]
+  /** the active screen's element */
+  screenEl(): HTMLElement
+  /** text of the active screen */
+  text(): string
+  /** the toast showing now, or '' */
+  toast(): string
+  /** finds in the active screen first, then in pop-ups, then anywhere (the tab bar) */
+  find(selector: string): HTMLElement | null
+  tap(selector: string): Promise<void>
+  /** taps the innermost element of the active screen (or a pop-up) whose text is `text` */
+  tapText(text: string): Promise<void>
+  type(selector: string, value: string): Promise<void>
+  /** the browser's back button */
+  back(): Promise<void>
+  /** scrolls the active screen; `contentHeight` and `viewHeight` stand in for layout */
+  scrollTo(top: number, layout?: { contentHeight?: number; viewHeight?: number }): Promise<void>
+  scrollToBottom(layout?: { contentHeight?: number; viewHeight?: number }): Promise<void>
+  /** a pull on the active screen by the user's finger, released past the pull range */
+  pullDown(): Promise<void>
+  setStorage(key: string, value: unknown): void
+  getStorage(key: string): unknown
+  unmount(): void
+}
+
+let mounted: Harness | null = null
+
+export async function mountApp(opts: MountOptions = {}): Promise<Harness> {
+  mounted?.unmount()
+  const calls: SentCall[] = []
+  const server: ServerDouble = opts.server ?? (() => ok([]))
+
+  const storage = memoryStorage()
+  useStorageBacking(storage)
+  setStorageFailure(false)
+  for (const [k, v] of Object.entries(opts.storage ?? {})) storage.setItem(k, JSON.stringify(v))
+  setSystemInfoOverride({ statusBarHeight: 20, screenHeight: 844, windowHeight: 844, screenWidth: 390, windowWidth: 390, ...opts.systemInfo })
+
+  setHttpTransport(async (req: TransportRequest) => {
+    const body = typeof req.body === 'string' ? req.body : ''
+    const op = req.url.startsWith(apiBase + '/') ? req.url.slice(apiBase.length + 1) : req.url
+    const fields = decodeForm(body)
+    calls.push({ op, fields, headers: { ...req.headers }, body })
+    const reply = await server(op, fields, req.headers)
+    if (reply === NO_REPLY) throw new NetworkError('network')
+    if (reply && typeof reply === 'object' && 'httpStatus' in reply) return { status: reply.httpStatus, data: reply.body ?? '' }
+    return { status: 200, data: reply }
+  })
+
+  // lazy screens are loaded up front so that navigation settles within flush()
+  const list: PageEntry[] = await Promise.all(
+    appPages.map(async (p) => {
+      const override = opts.screens?.[p.path]
+      if (override === null) return { ...p, component: undefined }
+      if (override) return { ...p, component: () => Promise.resolve(override) }
+      if (!p.component) return { ...p }
+      const mod = await p.component()
+      return { ...p, component: () => Promise.resolve(mod) }
+    }),
+  )
+  installPages(list, tabBar)
+
+  const history = memoryHistory(opts.hash ?? '')
+  const wrapper = mount(App, { attachTo: document.body })
+  await startNavigation(history)
+  await flush()
+
+  const active = (): HTMLElement => {
+    const top = topScreen()
+    const el = top && (document.querySelector(`.bx-screen.is-active[data-route="${top.route}"]`) as HTMLElement | null)
+    if (!el) throw new Error('no active screen')
+    return el
+  }
+  const scrollBox = () => active().querySelector('.bx-screen__scroll') as HTMLElement
+
+  function find(selector: string): HTMLElement | null {
+    return (
+      (active().querySelector(selector) as HTMLElement | null) ??
+      (document.querySelector(`.van-popup ${selector}`) as HTMLElement | null) ??
+      (document.querySelector(selector) as HTMLElement | null)
+    )
+  }
+
+  function findText(text: string): HTMLElement | null {
+    const roots = [active(), ...Array.from(document.querySelectorAll<HTMLElement>('.van-popup'))]
+    for (const root of roots) {
+      const all = Array.from(root.querySelectorAll<HTMLElement>('*')).filter((e) => e.textContent?.trim() === text)
+      const innermost = all.find((e) => !all.some((o) => o !== e && e.contains(o)))
+      if (innermost) return innermost
+    }
+    return null
+  }
+
+  async function scrollTo(top: number, layout: { contentHeight?: number; viewHeight?: number } = {}) {
+    const el = scrollBox()
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, value: layout.contentHeight ?? 3000 })
+    Object.defineProperty(el, 'clientHeight', { configurable: true, value: layout.viewHeight ?? 774 })
+    el.scrollTop = top
+    el.dispatchEvent(new Event('scroll'))
+    await flush()
+  }
+
+  const h: Harness = {
+    wrapper,
+    history,
+    calls,
+    storage,
+    callsTo: (op) => calls.filter((c) => c.op === op),
+    flush: () => flush(),
+    top: () => topScreen()?.route ?? '',
+    routes: () => getCurrentPages().map((p) => p.route),
+    screenEl: active,
+    text: () => active().textContent ?? '',
+    toast: () => (toastState.visible ? toastState.title : ''),
+    find,
+    async tap(selector) {
+      const el = find(selector)
+      if (!el) throw new Error(`nothing to tap: ${selector}`)
+      el.click()
+      await flush()
+    },
+    async tapText(text) {
+      const el = findText(text)
+      if (!el) throw new Error(`no text to tap: ${text}`)
+      el.click()
+      await flush()
+    },
+    async type(selector, value) {
+      const el = find(selector) as HTMLInputElement | null
+      if (!el) throw new Error(`nothing to type in: ${selector}`)
+      el.value = value
+      el.dispatchEvent(new Event('input'))
+      await flush()
+    },
+    async back() {
+      history.back()
+      await flush()
+    },
+    scrollTo,
+    async scrollToBottom(layout = {}) {
+      const content = layout.contentHeight ?? 3000
+      const view = layout.viewHeight ?? 774
+      await scrollTo(content - view, { contentHeight: content, viewHeight: view })
+    },
+    async pullDown() {
+      // vant's gesture ends by setting v-model and emitting refresh; do exactly that on the active screen
+      const el = active().querySelector('.van-pull-refresh')
+      const pull = wrapper.findAllComponents(PullRefresh).find((c) => c.element === el)
+      if (!pull) throw new Error('this screen cannot be pulled')
+      pull.vm.$emit('update:modelValue', true)
+      await nextTick()
+      pull.vm.$emit('refresh')
+      await flush()
+    },
+    setStorage: (k, v) => storage.setItem(k, JSON.stringify(v)),
+    getStorage: (k) => {
+      const raw = storage.getItem(k)
+      return raw === null ? undefined : JSON.parse(raw)
+    },
+    unmount() {
+      wrapper.unmount()
+      hideToast()
+      alertState.request = null
+      setHttpTransport(null)
+      setSystemInfoOverride(null)
+      frame.tabs = []
+      frame.stack = []
+      frame.currentTab = null
+      document.body.innerHTML = ''
+      if (mounted === h) mounted = null
+    },
+  }
+  mounted = h
+  return h
+}

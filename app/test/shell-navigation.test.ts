@@ -1,0 +1,183 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { mountApp, ok, type Harness } from './harness'
+import { loggingScreen } from './screens'
+import { navigateBack, navigateTo, redirectTo, switchTab, NOT_READY_TEXT } from '@/shell'
+
+let app: Harness
+afterEach(() => app?.unmount())
+
+async function withScreens(log: string[], opts: { keepOnBack?: boolean; hash?: string } = {}) {
+  app = await mountApp({
+    hash: opts.hash,
+    // the home feed has cards, so showing it again reloads nothing
+    server: (op) => ok(op === 'content/pk_list_recommend' ? [1, 2, 3, 4, 5].map((pk_id) => ({ pk_id, title: 't' })) : []),
+    screens: {
+      'pages/pk/index': loggingScreen('pk', log, opts),
+      'pages/comment/index': loggingScreen('comment', log),
+      'pages/raise/index': loggingScreen('raise', log),
+      'pages/start/index': loggingScreen('start', log),
+      'pages/mine/index': loggingScreen('mine', log),
+      // screens not built yet
+      'pages/search/index': null,
+      'pages/setting/index': null,
+    },
+  })
+  return app
+}
+
+type Step = () => Promise<unknown> | unknown
+
+describe('navigation stack', () => {
+  const cases: { name: string; steps: Step[]; routes: string[]; hash: string; log: string[] }[] = [
+    {
+      name: 'push twice, back with a count of 2',
+      steps: [() => navigateTo({ url: '/pages/pk/index' }), () => navigateTo({ url: '/pages/comment/index' }), () => navigateBack({ delta: 2 })],
+      routes: ['pages/index/index'],
+      hash: '#/pages/index/index',
+      log: ['pk:created', 'pk:load', 'pk:show', 'pk:hide', 'comment:created', 'comment:load', 'comment:show', 'comment:unload', 'pk:unload'],
+    },
+    {
+      name: 'redirect replaces the top screen only',
+      steps: [() => navigateTo({ url: '/pages/pk/index' }), () => navigateTo({ url: '/pages/comment/index' }), () => redirectTo({ url: '/pages/raise/index?x=1' })],
+      routes: ['pages/index/index', 'pages/pk/index', 'pages/raise/index'],
+      hash: '#/pages/raise/index?x=1',
+      log: ['pk:created', 'pk:load', 'pk:show', 'pk:hide', 'comment:created', 'comment:load', 'comment:show', 'comment:unload', 'raise:created', 'raise:load', 'raise:show'],
+    },
+    {
+      name: 'switch tab closes every pushed screen',
+      steps: [() => navigateTo({ url: '/pages/pk/index' }), () => navigateTo({ url: '/pages/comment/index' }), () => switchTab({ url: '/pages/mine/index' })],
+      routes: ['pages/mine/index'],
+      hash: '#/pages/mine/index',
+      log: ['pk:created', 'pk:load', 'pk:show', 'pk:hide', 'comment:created', 'comment:load', 'comment:show', 'comment:unload', 'pk:unload', 'mine:created', 'mine:load', 'mine:show'],
+    },
+    {
+      name: 'back with a count beyond the stack stops at the tab screen',
+      steps: [() => navigateTo({ url: '/pages/pk/index' }), () => navigateBack({ delta: 5 }), () => navigateBack()],
+      routes: ['pages/index/index'],
+      hash: '#/pages/index/index',
+      log: ['pk:created', 'pk:load', 'pk:show', 'pk:unload'],
+    },
+  ]
+
+  it.each(cases)('$name', async ({ steps, routes, hash, log: expected }) => {
+    const log: string[] = []
+    await withScreens(log)
+    for (const step of steps) {
+      await step()
+      await app.flush()
+    }
+    expect(app.routes()).toEqual(routes)
+    expect(app.history.currentHash()).toBe(hash)
+    expect(log).toEqual(expected)
+  })
+
+  it('a screen that is not built yet shows a toast and changes nothing', async () => {
+    const log: string[] = []
+    await withScreens(log)
+    await navigateTo({ url: '/pages/pk/index' })
+    await app.flush()
+    expect(await navigateTo({ url: '/pages/search/index?k=1' })).toBe(false)
+    expect(await redirectTo({ url: '/pages/setting/index' })).toBe(false)
+    await app.flush()
+    expect(app.toast()).toBe(NOT_READY_TEXT)
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/pk/index'])
+    expect(app.history.currentHash()).toBe('#/pages/pk/index')
+    expect(log).not.toContain('pk:hide')
+  })
+
+  it('tab screens are created once and keep their state', async () => {
+    const log: string[] = []
+    await withScreens(log)
+    await app.tap('[data-tab="start"]')
+    await app.tap('.count')
+    await app.tap('.count')
+    await app.tap('[data-tab="index"]')
+    await navigateTo({ url: '/pages/pk/index' })
+    await app.flush()
+    await switchTab({ url: '/pages/start/index' })
+    await app.flush()
+    expect(app.find('.count')?.textContent).toBe('count 2')
+    expect(log.filter((l) => l.startsWith('start:'))).toEqual(['start:created', 'start:load', 'start:show', 'start:hide', 'start:show'])
+  })
+
+  it('a hidden screen keeps its element and scroll position', async () => {
+    await withScreens([])
+    const home = app.screenEl()
+    await app.scrollTo(640)
+    await navigateTo({ url: '/pages/pk/index' })
+    await app.flush()
+    navigateBack()
+    await app.flush()
+    expect(app.screenEl()).toBe(home)
+    expect((home.querySelector('.bx-screen__scroll') as HTMLElement).scrollTop).toBe(640)
+  })
+
+  it('query values reach the screen decoded exactly once', async () => {
+    await withScreens([])
+    await navigateTo({ url: '/pages/pk/index?pk_id=12&title=%E8%BE%A9%2541&bad=100%' })
+    await app.flush()
+    expect(JSON.parse(app.find('.options')!.textContent!)).toEqual({ pk_id: '12', title: '辩%41', bad: '100%' })
+  })
+})
+
+describe('browser address and back button', () => {
+  it('a reload reopens the addressed screen over the home tab', async () => {
+    const log: string[] = []
+    await withScreens(log, { hash: '#/pages/pk/index?pk_id=3' })
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/pk/index'])
+    expect(JSON.parse(app.find('.options')!.textContent!)).toEqual({ pk_id: '3' })
+    await app.back()
+    expect(app.routes()).toEqual(['pages/index/index'])
+    expect(app.history.currentHash()).toBe('#/pages/index/index')
+  })
+
+  it.each([
+    ['a screen not built yet', '#/pages/search/index'],
+    ['an unknown address', '#/nowhere?x=1'],
+  ])('a reload of %s opens the home tab', async (_, hash) => {
+    await withScreens([], { hash })
+    expect(app.routes()).toEqual(['pages/index/index'])
+    expect(app.history.currentHash()).toBe('#/pages/index/index')
+  })
+
+  it('the back button pops pushed screens one at a time', async () => {
+    const log: string[] = []
+    await withScreens(log)
+    await navigateTo({ url: '/pages/pk/index' })
+    await navigateTo({ url: '/pages/comment/index' })
+    await app.flush()
+    await app.back()
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/pk/index'])
+    expect(log.slice(-3)).toEqual(['comment:backPress', 'comment:unload', 'pk:show'])
+    await app.back()
+    expect(app.routes()).toEqual(['pages/index/index'])
+    expect(app.history.exited).toBe(false)
+  })
+
+  it('a screen that handles the back press stays, with its address', async () => {
+    const log: string[] = []
+    await withScreens(log, { keepOnBack: true })
+    await navigateTo({ url: '/pages/pk/index?pk_id=1' })
+    await app.flush()
+    await app.back()
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/pk/index'])
+    expect(app.history.currentHash()).toBe('#/pages/pk/index?pk_id=1')
+    expect(log).not.toContain('pk:unload')
+    // and the next push still lines up with the history
+    await navigateTo({ url: '/pages/comment/index' })
+    await app.flush()
+    navigateBack()
+    await app.flush()
+    expect(app.history.currentHash()).toBe('#/pages/pk/index?pk_id=1')
+  })
+
+  it.each(['pages/index/index', 'pages/start/index'])('back on the tab screen %s leaves the app', async (tab) => {
+    const log: string[] = []
+    await withScreens(log)
+    await switchTab({ url: '/' + tab })
+    await app.flush()
+    await app.back()
+    expect(app.history.exited).toBe(true)
+    expect(app.routes()).toEqual([tab])
+  })
+})

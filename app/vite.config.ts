@@ -1,0 +1,76 @@
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs'
+import { join, relative, extname, normalize, sep } from 'node:path'
+
+const srcDir = fileURLToPath(new URL('./src', import.meta.url))
+const staticDir = join(srcDir, 'static')
+const backend = 'http://localhost:8080'
+
+const mime: Record<string, string> = {
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.jpg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+}
+
+function listFiles(dir: string): string[] {
+  if (!existsSync(dir)) return []
+  return readdirSync(dir).flatMap((name) => {
+    const full = join(dir, name)
+    return statSync(full).isDirectory() ? listFiles(full) : [full]
+  })
+}
+
+/**
+ * Screens name their pictures by absolute paths such as "/static/image/icon/wd_mrtx@2x.png".
+ * The artwork lives in src/static; this serves it under /static in development and copies it
+ * to dist/static in a build, so the same path works everywhere.
+ */
+function staticImages(): Plugin {
+  return {
+    name: 'bx-static-images',
+    configureServer(server) {
+      server.middlewares.use('/static', (req, res, next) => {
+        const path = normalize(decodeURIComponent((req.url ?? '').split('?')[0]))
+        const file = join(staticDir, path)
+        if (!file.startsWith(staticDir + sep) || !existsSync(file) || statSync(file).isDirectory()) return next()
+        res.setHeader('Content-Type', mime[extname(file)] ?? 'application/octet-stream')
+        res.end(readFileSync(file))
+      })
+    },
+    generateBundle() {
+      for (const file of listFiles(staticDir)) {
+        this.emitFile({
+          type: 'asset',
+          fileName: 'static/' + relative(staticDir, file).split(sep).join('/'),
+          source: readFileSync(file),
+        })
+      }
+    },
+  }
+}
+
+export default defineConfig({
+  // pictures are named by absolute /static/... paths and served as they are, not bundled
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticImages()],
+  resolve: { alias: { '@': srcDir } },
+  build: {
+    outDir: fileURLToPath(new URL('./dist', import.meta.url)),
+    emptyOutDir: true,
+    // read by bench/client-bundle.mjs to find what the home screen loads first
+    manifest: true,
+    target: 'es2020',
+  },
+  server: {
+    port: 5173,
+    proxy: {
+      '/api': backend,
+      '/upload': backend,
+      '/doc': backend,
+      '/download': backend,
+    },
+  },
+})

@@ -1,0 +1,84 @@
+import { CARRIER_OPS, type CarrierAuthResult, type CarrierConfig, type PhoneNumberResult } from '@bianxiao/contract'
+import type { AreaModule, OpContext } from './registry'
+import type { Fields } from './fields'
+import { signCarrierAuth, verifyCarrierAuth } from '../domain/account/carrier'
+import { isCode, isPhone } from '../domain/account/rules'
+import { getUserInfo, login, recordCarrierVerification, sendCode, verifyCode } from '../domain/account/service'
+import { visitorKey } from '../domain/account/visitor'
+import { badInput, forbidden } from '../errors'
+
+function phoneField(f: Fields): string {
+  const phone = (f.phone ?? '').trim()
+  if (!phone) throw badInput('手机号不能为空')
+  if (!isPhone(phone)) throw badInput('请输入11位手机号')
+  return phone
+}
+
+const clientOf = (ctx: OpContext) => visitorKey({ token: ctx.token, currentId: ctx.visitorId })
+
+/**
+ * Sign-in. The operations before a sign-in exists take `auth: 'none'`: a client whose old token has
+ * expired must still be able to sign in again, so its token is not checked here, only used to know
+ * the client by (see domain/account/visitor.ts).
+ */
+export const accountOps: AreaModule = (ops) => {
+  ops.add('get_v_code', {
+    auth: 'none',
+    readOnly: true,
+    handler: async (ctx, f) => {
+      await sendCode(ctx.db, ctx.config.sms, { phone: phoneField(f), visitor: clientOf(ctx), now: ctx.now() })
+      return null
+    },
+  })
+
+  ops.add('verify_v_code', {
+    auth: 'none',
+    readOnly: true,
+    handler: async (ctx, f) => {
+      const phone = phoneField(f)
+      const code = (f.code ?? '').trim()
+      if (!code) throw badInput('请输入短信验证码')
+      if (!isCode(code)) throw badInput('验证码为4位数字')
+      await verifyCode(ctx.db, { phone, code, visitor: clientOf(ctx), now: ctx.now() })
+      return null
+    },
+  })
+
+  ops.add('login', {
+    auth: 'none',
+    handler: (ctx, f) =>
+      login(ctx.db, { phone: phoneField(f), visitor: clientOf(ctx), now: ctx.now(), sessionTtlMs: ctx.config.sessionTtlMs }),
+  })
+
+  ops.user('get_user_info', (ctx) => getUserInfo(ctx.db, ctx.userId), { readOnly: true })
+
+  // The carrier side of one-click login. Off unless the server plays the simulated carrier.
+  ops.add(CARRIER_OPS.config, {
+    auth: 'none',
+    readOnly: true,
+    handler: (ctx): CarrierConfig => ({ simulator: ctx.config.carrier.simulator }),
+  })
+
+  ops.add(CARRIER_OPS.authorize, {
+    auth: 'none',
+    readOnly: true,
+    handler: (ctx, f): CarrierAuthResult => {
+      if (!ctx.config.carrier.simulator) throw forbidden('未开通一键登录')
+      return signCarrierAuth(ctx.config.carrier.signingKey, phoneField(f), ctx.now())
+    },
+  })
+
+  ops.add(CARRIER_OPS.getPhoneNumber, {
+    auth: 'none',
+    handler: async (ctx, f): Promise<PhoneNumberResult> => {
+      if (!ctx.config.carrier.simulator) throw forbidden('未开通一键登录')
+      const accessToken = (f.access_token ?? '').trim()
+      const openid = (f.openid ?? '').trim()
+      if (!accessToken || !openid) throw badInput('缺少授权信息')
+      const phone = verifyCarrierAuth(ctx.config.carrier.signingKey, accessToken, openid, ctx.now())
+      if (!phone || !isPhone(phone)) throw forbidden('授权已失效，请重新登录')
+      await recordCarrierVerification(ctx.db, { phone, visitor: clientOf(ctx), now: ctx.now() })
+      return { phoneNumber: phone }
+    },
+  })
+}

@@ -1,0 +1,44 @@
+import type { AreaModule } from './registry'
+import { badInput, forbidden } from '../errors'
+import { optId, reqId, side } from './fields'
+import { addReadNum, getPkDetail, mySupports, myVotes } from '../domain/debates/detail'
+import { castVote } from '../domain/debates/votes'
+import { reportLike, setLike } from '../domain/debates/likes'
+
+/** The debate page: the debate, the viewer's likes and votes, reads, votes, likes and like notices. */
+export const debatesOps: AreaModule = (ops) => {
+  ops.optional('get_pk_detail_2', async (ctx, f) => getPkDetail(ctx.db, reqId(f, 'pk_id'), ctx.now()), { readOnly: true })
+  ops.user('i_support', async (ctx, f) => mySupports(ctx.db, ctx.userId, reqId(f, 'pk_id')), { readOnly: true })
+  ops.user('i_vote', async (ctx, f) => myVotes(ctx.db, ctx.userId, reqId(f, 'pk_id')), { readOnly: true })
+  ops.optional('pk_census_add_read_num', async (ctx, f) => addReadNum(ctx.db, reqId(f, 'pk_id')))
+
+  ops.user('vote', async (ctx, f) => {
+    const from = optId(f, 'from_user_id')
+    if (from !== null && from !== ctx.userId) throw forbidden('只能以自己的身份投票')
+    return castVote(ctx.db, {
+      userId: ctx.userId,
+      pkId: reqId(f, 'pk_id'),
+      answerId: reqId(f, 'answer_id'),
+      side: side(f),
+      toUserId: optId(f, 'to_user_id'),
+      now: ctx.now(),
+    })
+  })
+
+  ops.user('like', async (ctx, f) => setLike(ctx.db, { userId: ctx.userId, answerId: reqId(f, 'answer_id'), on: true, now: ctx.now() }))
+  ops.user('cancel_like', async (ctx, f) =>
+    setLike(ctx.db, { userId: ctx.userId, answerId: reqId(f, 'answer_id'), on: false, now: ctx.now() }),
+  )
+
+  ops.user('set_message_like', async (ctx, f) => {
+    const supportId = optId(f, 'support_id')
+    if (supportId === null) throw badInput('缺少参数support_id')
+    return reportLike(ctx.db, {
+      userId: ctx.userId,
+      authorId: reqId(f, 'message_user_id'),
+      answerId: reqId(f, 'last_answer_id'),
+      supportId,
+      now: ctx.now(),
+    })
+  })
+}

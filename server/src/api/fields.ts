@@ -1,0 +1,126 @@
+import { badInput } from '../errors'
+
+/** The decoded form body of an operation: every value is a string (missing keys are absent). */
+export type Fields = Readonly<Record<string, string>>
+
+/**
+ * Small typed readers of form fields. Each refuses a bad value with ApiError(badInput, 中文短句).
+ * `label` is the Chinese name used in the message (defaults to the field name).
+ */
+
+const raw = (f: Fields, name: string): string => (f[name] ?? '').trim()
+
+const ID_RE = /^[1-9]\d{0,15}$/
+
+/** A required positive integer id ("12" or " 12 "), else badInput. */
+export function reqId(f: Fields, name: string, label = name): number {
+  const v = raw(f, name)
+  if (!v) throw badInput(`缺少参数${label}`)
+  if (!ID_RE.test(v) || !Number.isSafeInteger(Number(v))) throw badInput(`参数${label}不正确`)
+  return Number(v)
+}
+
+/** An optional positive integer id: empty, missing, "null", "undefined", "false" or "0" give null. */
+export function optId(f: Fields, name: string, label = name): number | null {
+  const v = raw(f, name)
+  if (!v || v === 'null' || v === 'undefined' || v === 'false' || v === '0') return null
+  return reqId(f, name, label)
+}
+
+/** An optional integer within [min, max]; empty or missing gives `def`. */
+export function optInt(f: Fields, name: string, opts: { def: number; min?: number; max?: number; label?: string }): number {
+  const v = raw(f, name)
+  if (!v) return opts.def
+  const label = opts.label ?? name
+  if (!/^-?\d{1,15}$/.test(v)) throw badInput(`参数${label}不正确`)
+  const n = Number(v)
+  if ((opts.min !== undefined && n < opts.min) || (opts.max !== undefined && n > opts.max)) throw badInput(`参数${label}超出范围`)
+  return n
+}
+
+export interface Page {
+  pageNum: number
+  pageSize: number
+  /** pageNum * pageSize */
+  offset: number
+}
+
+/** `page_num` (from 0, default 0) and `page_size` (1..maxSize, default defSize). Key names can be changed (`page_number`). */
+export function paging(
+  f: Fields,
+  opts: { defSize: number; maxSize?: number; numKey?: string; sizeKey?: string },
+): Page {
+  const pageNum = optInt(f, opts.numKey ?? 'page_num', { def: 0, min: 0, max: 100_000 })
+  const pageSize = optInt(f, opts.sizeKey ?? 'page_size', { def: opts.defSize, min: 1, max: opts.maxSize ?? 50 })
+  return { pageNum, pageSize, offset: pageNum * pageSize }
+}
+
+/** Percent-decodes a text; null when it is not valid percent-encoding. */
+export function tryDecode(s: string): string | null {
+  try {
+    return decodeURIComponent(s)
+  } catch {
+    return null
+  }
+}
+
+/** Number of characters as a person counts them (code points, so an emoji is one). */
+export const charCount = (s: string): number => [...s].length
+
+export interface Text {
+  /** as sent (percent-encoded): store this */
+  raw: string
+  /** decoded once: measure and index this */
+  plain: string
+}
+
+/**
+ * A user-typed text, sent percent-encoded (so encoded twice on the wire). The decoded text is measured:
+ * more than `max` characters is refused with "<label>不能超过<max>个字"; an empty decoded text is
+ * refused with "请输入<label>" unless `optional`. A value that is not valid percent-encoding is refused.
+ */
+export function text(f: Fields, name: string, opts: { max: number; label: string; optional?: boolean }): Text {
+  const value = f[name] ?? ''
+  const plain = tryDecode(value)
+  if (plain === null) throw badInput(`${opts.label}格式不正确`)
+  if (!plain.trim()) {
+    if (opts.optional) return { raw: '', plain: '' }
+    throw badInput(`请输入${opts.label}`)
+  }
+  if (charCount(plain) > opts.max) throw badInput(`${opts.label}不能超过${opts.max}个字`)
+  return { raw: value, plain }
+}
+
+/** A plain (not user-typed) string field, trimmed; refused when longer than `max`, or empty when `required`. */
+export function str(f: Fields, name: string, opts: { max: number; required?: boolean; label?: string }): string {
+  const v = raw(f, name)
+  const label = opts.label ?? name
+  if (!v && opts.required) throw badInput(`缺少参数${label}`)
+  if (v.length > opts.max) throw badInput(`参数${label}过长`)
+  return v
+}
+
+/** One of a closed set of words (e.g. side: 'positive' | 'negative'). */
+export function oneOf<T extends string>(f: Fields, name: string, allowed: readonly T[], label = name): T {
+  const v = raw(f, name)
+  if (!(allowed as readonly string[]).includes(v)) throw badInput(`参数${label}不正确`)
+  return v as T
+}
+
+/** A side field: "positive" or "negative". */
+export const side = (f: Fields, name = 'side') => oneOf(f, name, ['positive', 'negative'] as const, name)
+
+/** A list of ids joined by commas ("12,15,20"); empty gives []. More than `max` ids is refused. Duplicates are dropped. */
+export function idList(f: Fields, name: string, opts: { max: number; label?: string }): number[] {
+  const v = raw(f, name)
+  if (!v) return []
+  const label = opts.label ?? name
+  const parts = v.split(',').map((p) => p.trim()).filter((p) => p !== '')
+  if (parts.length > opts.max) throw badInput(`参数${label}过长`)
+  const ids = new Set<number>()
+  for (const p of parts) {
+    if (!ID_RE.test(p)) throw badInput(`参数${label}不正确`)
+    ids.add(Number(p))
+  }
+  return [...ids]
+}

@@ -1,0 +1,87 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { carrierSettingsFromEnv, type CarrierSettings } from './domain/account/carrier'
+import { smsGatewayFromEnv, type SmsGateway } from './sms'
+
+/** The repository root (server/src/config.ts -> ../..). Relative paths in settings are taken from here. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+/** The server workspace folder (documents, seed artwork). */
+export const SERVER_ROOT = path.join(REPO_ROOT, 'server')
+
+/** Sign-in lifetime: a token is valid for 30 days from its creation. */
+export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000
+
+export interface Config {
+  /** PORT, default 8080 */
+  port: number
+  /** HOST, default 0.0.0.0 (all interfaces) */
+  host: string
+  /** DATA_DIR, default <repo>/data; a relative value is taken from the repo root */
+  dataDir: string
+  /** DATABASE_URL: when set, PostgreSQL through pg; otherwise SQLite at sqliteFile */
+  databaseUrl: string | null
+  /** <dataDir>/bianxiao.sqlite */
+  sqliteFile: string
+  /** SEED: 'demo' (default) seeds an empty database with the demo community; 'none' turns it off */
+  seed: 'demo' | 'none'
+  /** NODE_ENV */
+  nodeEnv: string
+  /** NODE_ENV === 'production' */
+  production: boolean
+  /** built client served at / (<repo>/app/dist); may be missing, the API is served anyway */
+  clientDist: string
+  /** pictures served at /upload/ (<dataDir>/upload) */
+  uploadDir: string
+  /** update packages served at /download/wgt/ (<dataDir>/wgt) */
+  wgtDir: string
+  /** agreement documents served at /doc/ (server/docs) */
+  docsDir: string
+  /** lifetime of a sign-in token in ms */
+  sessionTtlMs: number
+  /** LOG_LEVEL, default info (silent in tests) */
+  logLevel: string
+  /** READ_CACHE_MS: lifetime of memoised public reads (ctx.memo), default 1000; 0 turns the memo off (tests) */
+  readCacheMs: number
+  /** SMS_GATEWAY (console | http) and SMS_HTTP_*: where codes go; console is refused in production */
+  sms: SmsGateway
+  /** CARRIER_LOGIN (simulator | off) and CARRIER_SIGNING_KEY: one-click login; simulator refused in production */
+  carrier: CarrierSettings
+}
+
+function resolveFromRoot(p: string): string {
+  return path.isAbsolute(p) ? p : path.resolve(REPO_ROOT, p)
+}
+
+/** Reads the settings from the environment. Later features add their settings here. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const dataDir = resolveFromRoot(env.DATA_DIR || './data')
+  const port = Number.parseInt(env.PORT ?? '', 10)
+  const nodeEnv = env.NODE_ENV || 'development'
+  const base: Config = {
+    port: Number.isFinite(port) && port >= 0 ? port : 8080,
+    host: env.HOST || '0.0.0.0',
+    dataDir,
+    databaseUrl: env.DATABASE_URL ? env.DATABASE_URL : null,
+    sqliteFile: path.join(dataDir, 'bianxiao.sqlite'),
+    seed: env.SEED === 'none' ? 'none' : 'demo',
+    nodeEnv,
+    production: nodeEnv === 'production',
+    clientDist: resolveFromRoot(env.CLIENT_DIST || './app/dist'),
+    uploadDir: path.join(dataDir, 'upload'),
+    wgtDir: path.join(dataDir, 'wgt'),
+    docsDir: path.join(SERVER_ROOT, 'docs'),
+    sessionTtlMs: SESSION_TTL_MS,
+    logLevel: env.LOG_LEVEL || 'info',
+    readCacheMs: env.READ_CACHE_MS ? Math.max(0, Number(env.READ_CACHE_MS) || 0) : 1000,
+    sms: overrides.sms ?? smsGatewayFromEnv(env, nodeEnv === 'production'),
+    carrier: overrides.carrier ?? carrierSettingsFromEnv(env, nodeEnv === 'production'),
+  }
+  const merged = { ...base, ...overrides }
+  // Paths derived from dataDir follow an overridden dataDir unless given themselves.
+  if (overrides.dataDir) {
+    merged.sqliteFile = overrides.sqliteFile ?? path.join(overrides.dataDir, 'bianxiao.sqlite')
+    merged.uploadDir = overrides.uploadDir ?? path.join(overrides.dataDir, 'upload')
+    merged.wgtDir = overrides.wgtDir ?? path.join(overrides.dataDir, 'wgt')
+  }
+  return merged
+}

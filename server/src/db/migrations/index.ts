@@ -1,0 +1,14 @@
+import type { Migration } from 'kysely'
+import * as m0001 from './0001_initial'
+import * as m0002challenges from './0002_challenges'
+import * as m0003follows from './0003_follows'
+
+/**
+ * Every migration, in order. To change the schema, add a new file (0002_xxx.ts exporting up/down)
+ * and list it here; never edit a migration that has landed.
+ */
+export const migrations: Record<string, Migration> = {
+  '0001_initial': m0001,
+  '0002_challenges': m0002challenges,
+  '0003_follows': m0003follows,
+}

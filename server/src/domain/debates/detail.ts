@@ -1,0 +1,76 @@
+import type { Kysely } from 'kysely'
+import type { AnswerItem, PkInfo, PkUser, SupportRecord, VoteRecord } from '@bianxiao/contract'
+import { DEBATE_LENGTH_MS } from '@bianxiao/contract'
+import type { DB } from '../../db/schema'
+import { notFound } from '../../errors'
+import { refreshPkScore } from '../feed/score'
+import { LOWEST_RANK, ranksOf, syncRanks } from '../ranks'
+import * as repo from './repo'
+
+/**
+ * A debate in full: question texts, both debaters with their ranks, counts, the latest answer and every
+ * answer oldest first. A debater who is missing is sent as the text "null" with a null record.
+ * Looking at a finished debate also settles its debaters' stored ranks (a win only counts once the
+ * seven days are over, and nothing else happens at that moment).
+ */
+export async function getPkDetail(db: Kysely<DB>, pkId: number, now: number): Promise<PkInfo> {
+  const pk = await repo.findPkDetail(db, pkId)
+  if (!pk) throw notFound('抬杠不存在')
+  const answers = await repo.answersOf(db, pkId)
+
+  const debaters = [pk.positive_user_id, pk.negative_user_id].filter((id): id is number => id !== null)
+  const ranks = await ranksOf(db, debaters, now)
+  const date = pk.date === null ? null : Number(pk.date)
+  if (pk.start === 1 && date !== null && now >= date + DEBATE_LENGTH_MS) await syncRanks(db, ranks, now)
+
+  const user = (id: number | null, head: string | null, nickname: string | null, phone: string | null): PkUser | null => {
+    if (id === null) return null
+    const { rank, level, star } = ranks.get(id) ?? LOWEST_RANK
+    return { user_id: id, head: head ?? '', nickname: nickname ?? '', phone: phone ?? '', rank, level, star }
+  }
+
+  const answer_list: AnswerItem[] = answers.map((a) => ({
+    answer_id: a.id,
+    user_id: a.user_id,
+    side: a.side,
+    content: a.content,
+    date: Number(a.created_at),
+    like_num: a.support_num,
+    vote_num: a.vote_num,
+  }))
+
+  return {
+    pk_id: pk.pk_id,
+    question_id: pk.question_id,
+    title: pk.title,
+    positive: pk.positive,
+    negative: pk.negative,
+    positive_user_id: pk.positive_user_id ?? 'null',
+    negative_user_id: pk.negative_user_id ?? 'null',
+    positive_user: user(pk.positive_user_id, pk.pu_head, pk.pu_nickname, pk.pu_phone),
+    negative_user: user(pk.negative_user_id, pk.nu_head, pk.nu_nickname, pk.nu_phone),
+    positive_vote_num: pk.positive_vote_num,
+    negative_vote_num: pk.negative_vote_num,
+    comment_num: pk.comment_num,
+    date: pk.start === 1 ? date : null,
+    last_answer_id: answer_list.at(-1)?.answer_id ?? pk.last_answer_id ?? 0,
+    answer_list,
+  }
+}
+
+/** The viewer's like records in a debate (a cancelled like is kept with effective 0). */
+export async function mySupports(db: Kysely<DB>, userId: number, pkId: number): Promise<SupportRecord[]> {
+  const rows = await repo.supportsInPk(db, userId, pkId)
+  return rows.map((r) => ({ answer_id: r.answer_id, support_id: r.support_id, effective: r.effective === 1 ? 1 : 0 }))
+}
+
+export async function myVotes(db: Kysely<DB>, userId: number, pkId: number): Promise<VoteRecord[]> {
+  return (await repo.votesInPk(db, userId, pkId)).map((r) => ({ answer_id: r.answer_id }))
+}
+
+/** One more read of a debate; reads weigh a little in the feed score but are not activity. */
+export async function addReadNum(db: Kysely<DB>, pkId: number): Promise<null> {
+  if (!(await repo.addRead(db, pkId))) throw notFound('抬杠不存在')
+  await refreshPkScore(db, pkId)
+  return null
+}

@@ -1,0 +1,72 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../../db/schema'
+import { forbidden, notFound } from '../../errors'
+import { refreshPkScore } from '../feed/score'
+import { createNotice } from '../notices'
+import * as repo from './repo'
+
+/**
+ * Likes. Each user has at most one like record per answer (unique key); `like` and `cancel_like` switch
+ * it on and off and answer with its id. Counts move only when the record really switched, so repeated
+ * or racing taps never count twice. The side and debate are the answer's own, not what the client says.
+ */
+export async function setLike(
+  db: Kysely<DB>,
+  l: { userId: number; answerId: number; on: boolean; now: number },
+): Promise<{ support_id: number }> {
+  const answer = await repo.findAnswer(db, l.answerId)
+  if (!answer) throw notFound('回答不存在')
+  const want = l.on ? 1 : 0
+
+  let supportId = await repo.insertSupport(db, {
+    userId: l.userId,
+    answerId: answer.id,
+    pkId: answer.pk_id,
+    side: answer.side,
+    effective: want,
+    now: l.now,
+  })
+  // A new record counts only when it is a like; an unlike with nothing to undo just leaves a record.
+  let changed = supportId !== null && want === 1
+  if (supportId === null) {
+    const existing = await repo.findSupport(db, l.userId, answer.id)
+    if (!existing) throw notFound('点赞记录不存在')
+    supportId = existing.id
+    changed = await repo.setSupportEffective(db, supportId, want, l.now)
+  }
+
+  if (changed) {
+    await repo.bumpLikes(db, answer.id, answer.pk_id, answer.side, l.on ? 1 : -1)
+    if (answer.pk_id !== null) await refreshPkScore(db, answer.pk_id, l.on ? { activityAt: l.now } : {})
+  }
+  return { support_id: supportId }
+}
+
+/**
+ * The client's report of a like, for the author's like notice. Recorded only for a like record of the
+ * acting user on that answer, by that author (no forged notices), only while the like is in force (an
+ * unlike is accepted and records nothing), and once per like record, so toggling does not flood the author.
+ */
+export async function reportLike(
+  db: Kysely<DB>,
+  r: { userId: number; authorId: number; answerId: number; supportId: number; now: number },
+): Promise<null> {
+  const support = await repo.findSupportById(db, r.supportId)
+  const answer = support ? await repo.findAnswer(db, support.answer_id) : undefined
+  if (!support || !answer || support.user_id !== r.userId || support.answer_id !== r.answerId || answer.user_id !== r.authorId) {
+    throw forbidden('点赞记录不存在')
+  }
+  if (support.effective !== 1) return null
+  if (await repo.likeNoticeExists(db, r.authorId, support.id)) return null
+  await createNotice(db, {
+    type: 'like',
+    recipient_id: r.authorId,
+    actor_id: r.userId,
+    answer_id: answer.id,
+    pk_id: answer.pk_id,
+    question_id: answer.question_id,
+    support_id: support.id,
+    created_at: r.now,
+  })
+  return null
+}

@@ -1,0 +1,180 @@
+import { sql, type Kysely } from 'kysely'
+import type { DB, Side } from '../../db/schema'
+
+/** SQL of the debate page: the debate with its question and debaters, its answers, the viewer's marks, counters. */
+
+export async function findPkDetail(db: Kysely<DB>, pkId: number) {
+  return db
+    .selectFrom('pks')
+    .innerJoin('questions as q', 'q.id', 'pks.question_id')
+    .leftJoin('users as pu', 'pu.id', 'pks.positive_user_id')
+    .leftJoin('users as nu', 'nu.id', 'pks.negative_user_id')
+    .select([
+      'pks.id as pk_id',
+      'pks.question_id',
+      'q.title',
+      'q.positive',
+      'q.negative',
+      'pks.start',
+      'pks.date',
+      'pks.positive_user_id',
+      'pks.negative_user_id',
+      'pks.positive_vote_num',
+      'pks.negative_vote_num',
+      'pks.comment_num',
+      'pks.last_answer_id',
+      'pu.head as pu_head',
+      'pu.nickname as pu_nickname',
+      'pu.phone as pu_phone',
+      'nu.head as nu_head',
+      'nu.nickname as nu_nickname',
+      'nu.phone as nu_phone',
+    ])
+    .where('pks.id', '=', pkId)
+    .executeTakeFirst()
+}
+
+/** The debate's answers, oldest first (ids grow with time). */
+export async function answersOf(db: Kysely<DB>, pkId: number) {
+  return db
+    .selectFrom('answers')
+    .select(['id', 'user_id', 'side', 'content', 'created_at', 'support_num', 'vote_num'])
+    .where('pk_id', '=', pkId)
+    .orderBy('id')
+    .execute()
+}
+
+export async function findPk(db: Kysely<DB>, pkId: number) {
+  return db
+    .selectFrom('pks')
+    .select(['id', 'start', 'date', 'positive_user_id', 'negative_user_id'])
+    .where('id', '=', pkId)
+    .executeTakeFirst()
+}
+
+export async function findAnswer(db: Kysely<DB>, answerId: number) {
+  return db
+    .selectFrom('answers')
+    .select(['id', 'pk_id', 'user_id', 'side', 'question_id'])
+    .where('id', '=', answerId)
+    .executeTakeFirst()
+}
+
+/** The viewer's like records on the answers of a debate. */
+export async function supportsInPk(db: Kysely<DB>, userId: number, pkId: number) {
+  return db
+    .selectFrom('supports as s')
+    .innerJoin('answers as a', 'a.id', 's.answer_id')
+    .select(['s.answer_id', 's.id as support_id', 's.effective'])
+    .where('s.user_id', '=', userId)
+    .where('a.pk_id', '=', pkId)
+    .orderBy('s.id')
+    .execute()
+}
+
+export async function votesInPk(db: Kysely<DB>, userId: number, pkId: number) {
+  return db.selectFrom('votes').select('answer_id').where('user_id', '=', userId).where('pk_id', '=', pkId).orderBy('id').execute()
+}
+
+export async function addRead(db: Kysely<DB>, pkId: number): Promise<boolean> {
+  const r = await db.updateTable('pks').set({ read_num: sql`read_num + 1` }).where('id', '=', pkId).executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
+}
+
+/** Records a vote unless this user has one for this answer already; true when it was recorded. */
+export async function insertVote(
+  db: Kysely<DB>,
+  v: { userId: number; answerId: number; pkId: number; side: Side; toUserId: number; now: number },
+): Promise<boolean> {
+  const row = await db
+    .insertInto('votes')
+    .values({ user_id: v.userId, answer_id: v.answerId, pk_id: v.pkId, side: v.side, to_user_id: v.toUserId, created_at: v.now })
+    .onConflict((oc) => oc.columns(['user_id', 'answer_id']).doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** Adds `delta` to the answer's count and its side's count on the debate, in place (no read-modify-write). */
+export async function bumpVotes(db: Kysely<DB>, answerId: number, pkId: number, side: Side): Promise<void> {
+  await db.updateTable('answers').set({ vote_num: sql`vote_num + 1` }).where('id', '=', answerId).execute()
+  const col = side === 'positive' ? 'positive_vote_num' : 'negative_vote_num'
+  await db
+    .updateTable('pks')
+    .set({ [col]: sql`${sql.ref(col)} + 1` })
+    .where('id', '=', pkId)
+    .execute()
+}
+
+export async function bumpLikes(db: Kysely<DB>, answerId: number, pkId: number | null, side: Side, delta: 1 | -1): Promise<void> {
+  await db.updateTable('answers').set({ support_num: sql`support_num + ${delta}` }).where('id', '=', answerId).execute()
+  if (pkId === null) return
+  const col = side === 'positive' ? 'positive_support_num' : 'negative_support_num'
+  await db
+    .updateTable('pks')
+    .set({ [col]: sql`${sql.ref(col)} + ${delta}` })
+    .where('id', '=', pkId)
+    .execute()
+}
+
+export async function findSupport(db: Kysely<DB>, userId: number, answerId: number) {
+  return db
+    .selectFrom('supports')
+    .select(['id', 'effective'])
+    .where('user_id', '=', userId)
+    .where('answer_id', '=', answerId)
+    .executeTakeFirst()
+}
+
+export async function findSupportById(db: Kysely<DB>, supportId: number) {
+  return db
+    .selectFrom('supports')
+    .select(['id', 'user_id', 'answer_id', 'pk_id', 'effective'])
+    .where('id', '=', supportId)
+    .executeTakeFirst()
+}
+
+/** Creates the user's like record for an answer unless one exists; the new id, or null when one existed. */
+export async function insertSupport(
+  db: Kysely<DB>,
+  s: { userId: number; answerId: number; pkId: number | null; side: Side; effective: 0 | 1; now: number },
+): Promise<number | null> {
+  const row = await db
+    .insertInto('supports')
+    .values({
+      user_id: s.userId,
+      answer_id: s.answerId,
+      pk_id: s.pkId,
+      side: s.side,
+      effective: s.effective,
+      created_at: s.now,
+      updated_at: s.now,
+    })
+    .onConflict((oc) => oc.columns(['user_id', 'answer_id']).doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return row?.id ?? null
+}
+
+/** Switches a like record to `effective` when it is not so already; true when it changed. */
+export async function setSupportEffective(db: Kysely<DB>, supportId: number, effective: 0 | 1, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('supports')
+    .set({ effective, updated_at: now })
+    .where('id', '=', supportId)
+    .where('effective', '=', effective === 1 ? 0 : 1)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
+}
+
+export async function likeNoticeExists(db: Kysely<DB>, recipientId: number, supportId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('notices')
+    .select('id')
+    .where('recipient_id', '=', recipientId)
+    .where('type', '=', 'like')
+    .where('support_id', '=', supportId)
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined
+}

@@ -1,0 +1,73 @@
+import type { Kysely } from 'kysely'
+import type { DB, Pk } from '../../db/schema'
+
+/**
+ * The recommendation rule (documented in docs/ARCHITECTURE.md, "Recommended order"):
+ *
+ *   popularity = all votes + all likes + 2 x comments + answers + reads / 20
+ *   hot_score  = last_activity_at / 1 hour + 12 x ln(1 + popularity)
+ *
+ * so recency counts in hours, and each e-fold of popularity is worth 12 hours of recency: a debate with
+ * ~20 interactions (ln 21 = 3.0) stands level with an untouched one that was active 36 hours later.
+ * The score is stored (pks.hot_score, indexed with start) so that the feed is one index walk.
+ * Any code that changes a debate's counters or adds an answer or comment must call refreshPkScore
+ * in the same transaction.
+ */
+export const HOUR_MS = 3_600_000
+export const POPULARITY_HOURS = 12
+
+type ScoreInputs = Pick<
+  Pk,
+  | 'positive_vote_num'
+  | 'negative_vote_num'
+  | 'positive_support_num'
+  | 'negative_support_num'
+  | 'comment_num'
+  | 'answer_num'
+  | 'read_num'
+  | 'last_activity_at'
+>
+
+export function popularityOf(p: Omit<ScoreInputs, 'last_activity_at'>): number {
+  return (
+    p.positive_vote_num +
+    p.negative_vote_num +
+    p.positive_support_num +
+    p.negative_support_num +
+    2 * p.comment_num +
+    p.answer_num +
+    p.read_num / 20
+  )
+}
+
+export function hotScore(p: ScoreInputs): number {
+  return p.last_activity_at / HOUR_MS + POPULARITY_HOURS * Math.log1p(Math.max(0, popularityOf(p)))
+}
+
+/**
+ * Recomputes a debate's score from its stored counters. With `activityAt`, the debate's last activity
+ * moves forward to that time first (new answer, vote, like or comment; a read is not activity).
+ */
+export async function refreshPkScore(db: Kysely<DB>, pkId: number, opts: { activityAt?: number } = {}): Promise<void> {
+  const pk = await db
+    .selectFrom('pks')
+    .select([
+      'positive_vote_num',
+      'negative_vote_num',
+      'positive_support_num',
+      'negative_support_num',
+      'comment_num',
+      'answer_num',
+      'read_num',
+      'last_activity_at',
+    ])
+    .where('id', '=', pkId)
+    .executeTakeFirst()
+  if (!pk) return
+  const last = Math.max(pk.last_activity_at, opts.activityAt ?? 0)
+  await db
+    .updateTable('pks')
+    .set({ last_activity_at: last, hot_score: hotScore({ ...pk, last_activity_at: last }) })
+    .where('id', '=', pkId)
+    .execute()
+}

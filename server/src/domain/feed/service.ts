@@ -1,0 +1,49 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../../db/schema'
+import type { Page } from '../../api/fields'
+import { loadPkItems, type PkItemRow } from './pk-items'
+
+/**
+ * Recommended debates: started debates (running or over) by hot_score (see score.ts), best first,
+ * newer id first on a tie, never one of `exclude` (the client's `current_list`).
+ * Paging: the ids already shown are skipped by exclusion, so the offset into the remaining list is
+ * max(0, page_num x page_size - |exclude|). With a stable order this is exactly plain offset paging,
+ * and when scores move between two pages, nothing shown is repeated.
+ */
+export async function recommendedPks(
+  db: Kysely<DB>,
+  opts: Page & { exclude: readonly number[] },
+): Promise<PkItemRow[]> {
+  const offset = Math.max(0, opts.offset - opts.exclude.length)
+  let q = db.selectFrom('pks').select('id').where('start', '=', 1)
+  if (opts.exclude.length > 0) q = q.where('id', 'not in', [...opts.exclude])
+  const ids = await q.orderBy('hot_score', 'desc').orderBy('id', 'desc').limit(opts.pageSize).offset(offset).execute()
+  return loadPkItems(db, ids.map((r) => r.id))
+}
+
+/** Started debates in which a user followed by `fansUserId` is a debater, newest first (by start date). */
+export async function recommendFollowed(
+  db: Kysely<DB>,
+  opts: Page & { fansUserId: number },
+): Promise<PkItemRow[]> {
+  const followed = db.selectFrom('follows').select('follow_user_id').where('fans_user_id', '=', opts.fansUserId)
+  const ids = await db
+    .selectFrom('pks')
+    .select('id')
+    .where('start', '=', 1)
+    .where((eb) => eb.or([eb('positive_user_id', 'in', followed), eb('negative_user_id', 'in', followed)]))
+    .orderBy('date', 'desc')
+    .orderBy('id', 'desc')
+    .limit(opts.pageSize)
+    .offset(opts.offset)
+    .execute()
+  return loadPkItems(db, ids.map((r) => r.id))
+}
+
+/** Login census: one visit row per call. */
+export async function recordVisit(
+  db: Kysely<DB>,
+  v: { userId: number | null; visitorId: string; now: number },
+): Promise<void> {
+  await db.insertInto('visits').values({ user_id: v.userId, visitor_id: v.visitorId, created_at: v.now }).execute()
+}

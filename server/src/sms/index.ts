@@ -1,0 +1,5 @@
+export type { SmsGateway } from './gateway'
+export { SmsGatewayError } from './gateway'
+export { createConsoleGateway, devSmsLine } from './console'
+export { createHttpGateway } from './http'
+export { smsGatewayFromEnv } from './settings'

@@ -1,0 +1,68 @@
+import { Writable } from 'node:stream'
+import { describe, expect, it } from 'vitest'
+import { buildApp, LOG_REDACT } from '../src/app'
+import { call, insertDebate, insertQuestion, insertUser, makeTestApp, makeTestDb, signInAs } from './helpers'
+import { loadConfig } from '../src/config'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+
+describe('the read memo (READ_CACHE_MS)', () => {
+  it('serves a public read from memory until a write operation commits in this process', async () => {
+    let now = 1_000_000
+    const app = await makeTestApp({
+      now: () => now,
+      config: { readCacheMs: 1000 },
+      extraOps: [(ops) => ops.optional('test/write', async (ctx) => void (await ctx.db.insertInto('visits').values({ visitor_id: 'w', created_at: 1 }).execute()))],
+    })
+    const db = app.db
+    const [a, b] = [await insertUser(db), await insertUser(db)]
+    const q = await insertQuestion(db, { userId: a })
+    const ids = async () => (await call(app, 'content/pk_list_recommend', { page_num: 0, page_size: 5 })).data.map((p: { pk_id: number }) => p.pk_id)
+    const first = await insertDebate(db, { questionId: q, positiveUserId: a, negativeUserId: b })
+    expect(await ids()).toEqual([first.pkId])
+    // written behind the server's back (as another process would): not seen until the entry expires
+    const second = await insertDebate(db, { questionId: q, positiveUserId: a, negativeUserId: b, date: Date.now() + 1000 })
+    expect(await ids()).toEqual([first.pkId])
+    now += 1001
+    expect(await ids()).toEqual([second.pkId, first.pkId])
+    // a committed write operation of this process empties the memo at once
+    const third = await insertDebate(db, { questionId: q, positiveUserId: a, negativeUserId: b, date: Date.now() + 2000 })
+    expect(await ids()).toEqual([second.pkId, first.pkId])
+    expect((await call(app, 'test/write')).code).toBe('000000')
+    expect(await ids()).toEqual([third.pkId, second.pkId, first.pkId])
+    await app.close()
+  })
+})
+
+describe('logs', () => {
+  it('never hold the token header, nor bodies', async () => {
+    const lines: string[] = []
+    const stream = new Writable({ write: (chunk, _enc, done) => (lines.push(String(chunk)), done()) })
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bianxiao-log-'))
+    const db = await makeTestDb()
+    const app = await buildApp({
+      config: loadConfig({}, { dataDir: dir, seed: 'none', readCacheMs: 0 }),
+      db,
+      ownsDb: true,
+      logger: { level: 'trace', redact: { paths: LOG_REDACT, censor: '[redacted]' }, stream },
+      extraOps: [
+        (ops) =>
+          ops.optional('test/log', (ctx, f) => {
+            ctx.log.info({ req: { headers: { token: ctx.token } }, body: f }, 'handler log')
+            throw new Error('boom')
+          }),
+      ],
+    })
+    const u = await signInAs(db, '13400000001')
+    await call(app, 'test/log', { secret_text: 'TOPSECRET' }, { token: u.token })
+    await call(app, 'content/pk_list_recommend', { page_num: 0 }, { token: u.token })
+    await app.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+    const all = lines.join('')
+    expect(all).toContain('handler log')
+    expect(all).toContain('operation failed')
+    expect(all).not.toContain(u.token)
+    expect(all).not.toContain('TOPSECRET')
+  })
+})
