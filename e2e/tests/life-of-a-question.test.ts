@@ -33,7 +33,7 @@ test('a question becomes a debate between two users, and a third one votes', asy
   const [phoneA, phoneB, phoneC] = await Promise.all([newPhone(browser, a), newPhone(browser, b), newPhone(browser, c)])
 
   // A searches, finds nothing, creates the question and answers it on the positive side
-  const pageA = await open(phoneA, server, '/pages/search/index')
+  let pageA = await open(phoneA, server, '/pages/search/index')
   await pageA.locator('.search-bar__input').fill(TITLE)
   await exact(pageA, '搜索').click()
   await poll(() => topRoute(pageA)).toBe('/pages/search-ques-result/index')
@@ -57,7 +57,7 @@ test('a question becomes a debate between two users, and a third one votes', asy
   await poll(() => pageA.getByText(FIRST).isVisible()).toBe(true)
 
   // B finds the challenge on the start tab's "对手" pane and takes it up
-  const pageB = await open(phoneB, server, '/pages/start/index')
+  let pageB = await open(phoneB, server, '/pages/start/index')
   await exact(pageB, '对手').click()
   const topCard = pageB.locator('.challenge-stack__card.is-place-0')
   await poll(() => topCard.getByText(FIRST).isVisible()).toBe(true)
@@ -66,7 +66,8 @@ test('a question becomes a debate between two users, and a third one votes', asy
   await poll(() => exact(pageB, '接杠成功，请等待对接杠！').isVisible()).toBe(true)
 
   // A goes to the debate inbox, opens the challenge-me screen and B's answer in the virtual debate
-  await pageA.goto(`${server.url}/#/pages/message_new/index`)
+  await pageA.close()
+  pageA = await open(phoneA, server, '/pages/message_new/index')
   await exact(pageA, '我的抬杠').click()
   await poll(() => topRoute(pageA)).toBe('/pages/message/index')
   await pageA.locator('.inbox-item').filter({ hasText: TITLE }).click()
@@ -98,7 +99,8 @@ test('a question becomes a debate between two users, and a third one votes', asy
   await poll(() => topRoute(pageA)).toBe('/pages/challenge_me/index')
 
   // B sees the turn on the same debate and posts a rebuttal
-  await pageB.goto(`${server.url}/#/pages/pk/index?pk_id=${pkId}`)
+  await pageB.close()
+  pageB = await open(phoneB, server, `/pages/pk/index?pk_id=${pkId}`)
   await poll(() => exact(pageB, '接杠').isVisible()).toBe(true)
   await exact(pageB, '接杠').click()
   await poll(() => topRoute(pageB)).toBe('/pages/raise/index')
@@ -109,17 +111,18 @@ test('a question becomes a debate between two users, and a third one votes', asy
   await poll(() => exact(pageB, '等待对方接杠').isVisible()).toBe(true)
 
   // A sees it and has the turn
-  await pageA.goto(`${server.url}/#/pages/pk/index?pk_id=${pkId}`)
+  await pageA.close()
+  pageA = await open(phoneA, server, `/pages/pk/index?pk_id=${pkId}`)
   await poll(() => answers(pageA).last().textContent()).toBe(REBUTTAL)
   await poll(() => exact(pageA, '接杠').isVisible()).toBe(true)
 
-  // a third user votes for B's rebuttal; both vote strips count it
+  // a third user votes for B's rebuttal; the card and the side's count follow
   const pageC = await open(phoneC, server, `/pages/pk/index?pk_id=${pkId}`)
   await poll(() => answers(pageC).count()).toBe(4)
   const rebuttalCard = pageC.locator('.answer-card').filter({ hasText: REBUTTAL })
   await rebuttalCard.locator('.tool-btn--vote').click()
   await poll(() => rebuttalCard.locator('[data-count="vote"]').textContent()).toBe('1')
-  await poll(() => pageC.locator('[data-votes="negative"]').first().textContent()).toBe('1')
+  await poll(() => pageC.locator('.bx-screen.is-active .vote-strip [data-votes="negative"]').allTextContents()).toEqual(['1'])
   const detail = await server.ok('get_pk_detail_2', { pk_id: pkId, user_id: c.user_id }, c.token)
   expect(detail.negative_vote_num).toBe(1)
 

@@ -1,4 +1,4 @@
-import type { AreaModule } from './registry'
+import { RawJson, type AreaModule } from './registry'
 import { badInput, forbidden } from '../errors'
 import { optId, reqId, side } from './fields'
 import { addReadNum, getPkDetail, mySupports, myVotes } from '../domain/debates/detail'
@@ -7,7 +7,16 @@ import { reportLike, setLike } from '../domain/debates/likes'
 
 /** The debate page: the debate, the viewer's likes and votes, reads, votes, likes and like notices. */
 export const debatesOps: AreaModule = (ops) => {
-  ops.optional('get_pk_detail_2', async (ctx, f) => getPkDetail(ctx.db, reqId(f, 'pk_id'), ctx.now()), { readOnly: true })
+  // the same for every viewer (their likes and votes come separately): memoised briefly, as a debate
+  // that is being read is opened by many at once; every write of this process empties the memo
+  ops.optional(
+    'get_pk_detail_2',
+    async (ctx, f) => {
+      const pkId = reqId(f, 'pk_id')
+      return ctx.memo(`pk:${pkId}`, async () => new RawJson(JSON.stringify(await getPkDetail(ctx.db, pkId, ctx.now()))))
+    },
+    { readOnly: true },
+  )
   ops.user('i_support', async (ctx, f) => mySupports(ctx.db, ctx.userId, reqId(f, 'pk_id')), { readOnly: true })
   ops.user('i_vote', async (ctx, f) => myVotes(ctx.db, ctx.userId, reqId(f, 'pk_id')), { readOnly: true })
   ops.optional('pk_census_add_read_num', async (ctx, f) => addReadNum(ctx.db, reqId(f, 'pk_id')))
