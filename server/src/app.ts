@@ -114,7 +114,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
         if (def.readOnly) data = await run(base)
         else {
           data = await db.transaction().execute(async (trx) => run({ ...base, db: trx }))
-          readCache.invalidate()
+          if (!def.keepsMemo) readCache.invalidate()
         }
         if (data instanceof RawJson) {
           return reply.type('application/json; charset=utf-8').send(`{"code":"000000","message":"success","data":${data.json}}`)

@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
 import { ResultCode } from '@bianxiao/contract'
-import type { Side } from '../src/db/schema'
+import type { DB, Side } from '../src/db/schema'
+import { migrateToLatest } from '../src/db/migrate'
+import { acceptChallenge, challengeMe, virtualPk } from '../src/domain/accept/service'
 import { findChallenge, insertFirstAnswer, insertTake } from '../src/domain/challenges/repo'
-import { call, enc, insertQuestion, makeTestApp, signInAs } from './helpers'
+import { call, enc, insertQuestion, insertUser, makeTestApp, signInAs } from './helpers'
+import { makePgliteDb } from './pglite'
 
 /**
  * A challenge as answering a question leaves it (first answer, challenge, not-started debate record),
@@ -303,5 +307,44 @@ describe('from a first answer to a debate, through the operations of every area'
       { token: b.token },
     )
     expect(turn.code).toBe(ResultCode.ok)
+  })
+})
+
+describe('on PostgreSQL', () => {
+  let db: Kysely<DB>
+  beforeEach(async () => {
+    db = (await makePgliteDb()).db
+    await migrateToLatest(db)
+  })
+  afterEach(async () => db.destroy())
+
+  it('accepts once, with the same records as on SQLite', async () => {
+    const [author, taker, other] = [await insertUser(db), await insertUser(db), await insertUser(db)]
+    const questionId = await insertQuestion(db, { userId: author })
+    const opened = await insertFirstAnswer(db, { questionId, userId: author, side: 'negative', content: enc('首答'), now: 1000 })
+    const c = (await findChallenge(db, opened.challengeId))!
+    const take = await insertTake(db, c, { userId: taker, side: 'positive', content: enc('接'), now: 1001 })
+    const otherTake = await insertTake(db, c, { userId: other, side: 'positive', content: enc('也接'), now: 1002 })
+
+    const virtual = await virtualPk(db, null, { pkId: opened.pkId, answerId: otherTake })
+    expect(virtual.list.map((a) => a.answer_id)).toEqual([opened.answerId, otherTake])
+    expect((await challengeMe(db, opened.pkId, { pageSize: 10, offset: 0 })).answer_list).toHaveLength(3)
+
+    const input = {
+      challengeId: c.id,
+      questionId,
+      firstAnswerId: opened.answerId,
+      secondAnswerId: take,
+      side: 'negative' as const,
+      content: enc('我接受'),
+    }
+    const run = (i: typeof input) => db.transaction().execute((trx) => acceptChallenge(trx, author, i, 5000))
+    expect(await run(input)).toEqual({ pk_id: opened.pkId })
+    await expect(run({ ...input, secondAnswerId: otherTake })).rejects.toThrow('该抬杠已经开始辩论了')
+
+    const pk = await db.selectFrom('pks').selectAll().where('id', '=', opened.pkId).executeTakeFirstOrThrow()
+    expect(pk).toMatchObject({ start: 1, date: 5000, negative_user_id: author, positive_user_id: taker, answer_num: 3 })
+    const kept = await db.selectFrom('answers').select('user_id').where('pk_id', '=', opened.pkId).orderBy('id').execute()
+    expect(kept.map((r) => r.user_id)).toEqual([author, taker, author])
   })
 })

@@ -330,19 +330,17 @@ describe('ranks', () => {
   it('follows the documented rule', () => {
     const table: [won: number, votes: number, rank: string, level: number, star: number][] = [
       [0, 0, 'qt', 0, 0],
-      [0, 1, 'qt', 0, 0],
-      [0, 2, 'qt', 0, 1],
-      [0, 9, 'qt', 0, 4],
-      [0, 10, 'qt', 1, 0],
-      [1, 7, 'qt', 1, 0],
-      [0, 59, 'qt', 5, 4],
-      [0, 60, 'by', 0, 0],
-      [10, 100, 'hj', 1, 0],
-      [0, 299, 'zs', 5, 4],
-      [0, 300, 'wz', 0, 0],
-      [0, 359, 'wz', 5, 4],
-      [0, 360, 'wz', 5, 5],
-      [100, 1000, 'wz', 5, 475],
+      [0, 2, 'qt', 0, 2],
+      [0, 3, 'qt', 1, 0],
+      [1, 7, 'qt', 3, 1],
+      [0, 17, 'qt', 5, 2],
+      [0, 18, 'by', 0, 0],
+      [10, 30, 'bj', 2, 0],
+      [0, 89, 'zs', 5, 2],
+      [0, 90, 'wz', 0, 0],
+      [0, 107, 'wz', 5, 2],
+      [0, 108, 'wz', 5, 3],
+      [100, 1000, 'wz', 5, 1195],
     ]
     for (const [won, votes, rank, level, star] of table) {
       expect(rankOf({ won, votes }), `${won} won, ${votes} votes`).toEqual({ rank, level, star })
@@ -361,11 +359,11 @@ describe('ranks', () => {
     for (const v of [reader, other]) await ok(v, 'vote', voteFields(pkId, answerIds[0], pos, 'positive', v))
 
     expect((await ranksOf(app.db, [pos.userId], NOW)).get(pos.userId)).toMatchObject({ score: 3 * 1 + 2 })
-    // a visitor may look at anyone's rank: 5 points = 2 stars of the first level
-    expect(await ok(null, 'get_rank_info', { rank_user_id: pos.userId })).toEqual({ rank: 'qt', level: 0, star: 2 })
+    // a visitor may look at anyone's rank: 5 points = level 1 and 2 stars
+    expect(await ok(null, 'get_rank_info', { rank_user_id: pos.userId })).toEqual({ rank: 'qt', level: 1, star: 2 })
     // once the two running debates that lead are over, they count as won: 3 x 3 + 2 = 11 points
     clock = NOW + 7 * DAY
-    expect(await ok(reader, 'get_rank_info', { rank_user_id: pos.userId })).toEqual({ rank: 'qt', level: 1, star: 0 })
+    expect(await ok(reader, 'get_rank_info', { rank_user_id: pos.userId })).toEqual({ rank: 'qt', level: 3, star: 2 })
     expect((await send(null, 'get_rank_info', { rank_user_id: 99_999 })).code).toBe(ResultCode.notFound)
   })
 
@@ -373,11 +371,11 @@ describe('ranks', () => {
     await insertDebate(app.db, { questionId, positiveUserId: pos.userId, negativeUserId: neg.userId, date: NOW - 8 * DAY, positiveVotes: 4 })
     const { pkId } = await insertDebate(app.db, { questionId, positiveUserId: pos.userId, negativeUserId: neg.userId, date: NOW - 7 * DAY })
     const info = await ok<PkInfo>(null, 'get_pk_detail_2', { pk_id: pkId })
-    expect(info.positive_user).toMatchObject({ rank: 'qt', level: 0, star: 1 })
-    const stored = await app.db.selectFrom('ranks').select(['user_id', 'score', 'star']).orderBy('user_id').execute()
+    expect(info.positive_user).toMatchObject({ rank: 'qt', level: 1, star: 0 })
+    const stored = await app.db.selectFrom('ranks').select(['user_id', 'score', 'level']).orderBy('user_id').execute()
     expect(stored).toEqual([
-      { user_id: pos.userId, score: 3, star: 1 },
-      { user_id: neg.userId, score: 0, star: 0 },
+      { user_id: pos.userId, score: 3, level: 1 },
+      { user_id: neg.userId, score: 0, level: 0 },
     ])
   })
 })

@@ -33,6 +33,24 @@ describe('the read memo (READ_CACHE_MS)', () => {
     expect(await ids()).toEqual([third.pkId, second.pkId, first.pkId])
     await app.close()
   })
+
+  it('keeps the memo through a counter write such as a read count, but not through a real write', async () => {
+    const app = await makeTestApp({ now: () => 1_000_000, config: { readCacheMs: 1000 } })
+    const db = app.db
+    const [a, b] = [await insertUser(db), await insertUser(db)]
+    const q = await insertQuestion(db, { userId: a })
+    const first = await insertDebate(db, { questionId: q, positiveUserId: a, negativeUserId: b })
+    const ids = async () => (await call(app, 'content/pk_list_recommend', { page_num: 0, page_size: 5 })).data.map((p: { pk_id: number }) => p.pk_id)
+    expect(await ids()).toEqual([first.pkId])
+    const second = await insertDebate(db, { questionId: q, positiveUserId: a, negativeUserId: b, date: Date.now() + 1000 })
+    expect((await call(app, 'pk_census_add_read_num', { pk_id: first.pkId, current_id: 'v1' })).code).toBe('000000')
+    expect(await ids()).toEqual([first.pkId])
+    const reader = await signInAs(app, '13900000077')
+    const like = await call(app, 'like', { pk_id: first.pkId, answer_id: first.answerIds[0]!, side: 'positive', user_id: reader.userId }, { token: reader.token })
+    expect(like.code).toBe('000000')
+    expect((await ids()).sort()).toEqual([first.pkId, second.pkId].sort())
+    await app.close()
+  })
 })
 
 describe('logs', () => {

@@ -32,7 +32,7 @@ export const challengeOps: AreaModule = (ops) => {
   ops.user('challenge_census_read', async (ctx, f) => {
     await markChallengeRead(ctx.db, ctx.userId, reqId(f, 'challenge_id'), ctx.now())
     return null
-  })
+  }, { keepsMemo: true })
 
   ops.optional(
     'challenge_list_of_question',

@@ -19,7 +19,9 @@ export const debatesOps: AreaModule = (ops) => {
   )
   ops.user('i_support', async (ctx, f) => mySupports(ctx.db, ctx.userId, reqId(f, 'pk_id')), { readOnly: true })
   ops.user('i_vote', async (ctx, f) => myVotes(ctx.db, ctx.userId, reqId(f, 'pk_id')), { readOnly: true })
-  ops.optional('pk_census_add_read_num', async (ctx, f) => addReadNum(ctx.db, reqId(f, 'pk_id')))
+  ops.optional('pk_census_add_read_num', async (ctx, f) => addReadNum(ctx.db, reqId(f, 'pk_id')), {
+    keepsMemo: true,
+  })
 
   ops.user('vote', async (ctx, f) => {
     const from = optId(f, 'from_user_id')

@@ -33,5 +33,5 @@ export const feedOps: AreaModule = (ops) => {
     if (claimed && claimed !== String(ctx.userId)) throw badInput('参数usesr_id不正确')
     await recordVisit(ctx.db, { userId: ctx.userId, visitorId: ctx.visitorId, now: ctx.now() })
     return null
-  })
+  }, { keepsMemo: true })
 }

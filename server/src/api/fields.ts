@@ -10,14 +10,26 @@ export type Fields = Readonly<Record<string, string>>
 
 const raw = (f: Fields, name: string): string => (f[name] ?? '').trim()
 
-const ID_RE = /^[1-9]\d{0,15}$/
+/**
+ * The largest id a record can have: keys are 32-bit integers (PostgreSQL `serial`), and a larger number
+ * compared with such a key is a database error there, not a miss.
+ */
+export const MAX_ID = 2_147_483_647
+
+/** A decimal id within 1..MAX_ID, or null. */
+function parseId(v: string): number | null {
+  if (!/^[1-9]\d{0,9}$/.test(v)) return null
+  const n = Number(v)
+  return n <= MAX_ID ? n : null
+}
 
 /** A required positive integer id ("12" or " 12 "), else badInput. */
 export function reqId(f: Fields, name: string, label = name): number {
   const v = raw(f, name)
   if (!v) throw badInput(`缺少参数${label}`)
-  if (!ID_RE.test(v) || !Number.isSafeInteger(Number(v))) throw badInput(`参数${label}不正确`)
-  return Number(v)
+  const id = parseId(v)
+  if (id === null) throw badInput(`参数${label}不正确`)
+  return id
 }
 
 /** An optional positive integer id: empty, missing, "null", "undefined", "false" or "0" give null. */
@@ -64,6 +76,9 @@ export function tryDecode(s: string): string | null {
   }
 }
 
+/** NUL cannot be stored in a PostgreSQL text, nor typed by a person: a value holding one is refused. */
+const hasNul = (s: string): boolean => s.includes('\u0000')
+
 /** Number of characters as a person counts them (code points, so an emoji is one). */
 export const charCount = (s: string): number => [...s].length
 
@@ -77,12 +92,13 @@ export interface Text {
 /**
  * A user-typed text, sent percent-encoded (so encoded twice on the wire). The decoded text is measured:
  * more than `max` characters is refused with "<label>不能超过<max>个字"; an empty decoded text is
- * refused with "请输入<label>" unless `optional`. A value that is not valid percent-encoding is refused.
+ * refused with "请输入<label>" unless `optional`. A value that is not valid percent-encoding, or that holds
+ * a NUL character (raw or encoded), is refused with "<label>格式不正确".
  */
 export function text(f: Fields, name: string, opts: { max: number; label: string; optional?: boolean }): Text {
   const value = f[name] ?? ''
   const plain = tryDecode(value)
-  if (plain === null) throw badInput(`${opts.label}格式不正确`)
+  if (plain === null || hasNul(plain)) throw badInput(`${opts.label}格式不正确`)
   if (!plain.trim()) {
     if (opts.optional) return { raw: '', plain: '' }
     throw badInput(`请输入${opts.label}`)
@@ -97,6 +113,7 @@ export function str(f: Fields, name: string, opts: { max: number; required?: boo
   const label = opts.label ?? name
   if (!v && opts.required) throw badInput(`缺少参数${label}`)
   if (v.length > opts.max) throw badInput(`参数${label}过长`)
+  if (hasNul(v)) throw badInput(`参数${label}不正确`)
   return v
 }
 
@@ -119,8 +136,9 @@ export function idList(f: Fields, name: string, opts: { max: number; label?: str
   if (parts.length > opts.max) throw badInput(`参数${label}过长`)
   const ids = new Set<number>()
   for (const p of parts) {
-    if (!ID_RE.test(p)) throw badInput(`参数${label}不正确`)
-    ids.add(Number(p))
+    const id = parseId(p)
+    if (id === null) throw badInput(`参数${label}不正确`)
+    ids.add(id)
   }
   return [...ids]
 }

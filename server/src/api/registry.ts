@@ -57,8 +57,19 @@ export type OpDef =
       handler: Handler<UserOpContext>
       /** true: no transaction is opened (for reads). Default false: the whole handler runs in one transaction. */
       readOnly?: boolean
+      /**
+       * true: a write that only bumps a counter (reads, visits) and leaves the memoised public reads valid
+       * for their short life, so it does not empty the read memo. Default false.
+       */
+      keepsMemo?: boolean
     }
-  | { auth: 'optional' | 'none'; handler: Handler<OpContext>; readOnly?: boolean }
+  | { auth: 'optional' | 'none'; handler: Handler<OpContext>; readOnly?: boolean; keepsMemo?: boolean }
+
+/** Options of the registry's shorthands. */
+export interface OpOptions {
+  readOnly?: boolean
+  keepsMemo?: boolean
+}
 
 /**
  * The operation registry: name -> definition. Every operation is `POST /api/user/<name>` (names may hold a
@@ -75,17 +86,17 @@ export class OpRegistry {
   }
 
   /** Shorthand for `add(name, { auth: 'user', handler, ...opts })`. */
-  user(name: string, handler: Handler<UserOpContext>, opts: { readOnly?: boolean } = {}): this {
+  user(name: string, handler: Handler<UserOpContext>, opts: OpOptions = {}): this {
     return this.add(name, { auth: 'user', handler, ...opts })
   }
 
   /** Shorthand for `add(name, { auth: 'optional', handler, ...opts })`. */
-  optional(name: string, handler: Handler<OpContext>, opts: { readOnly?: boolean } = {}): this {
+  optional(name: string, handler: Handler<OpContext>, opts: OpOptions = {}): this {
     return this.add(name, { auth: 'optional', handler, ...opts })
   }
 
   /** Shorthand for `add(name, { auth: 'none', handler, ...opts })`. */
-  none(name: string, handler: Handler<OpContext>, opts: { readOnly?: boolean } = {}): this {
+  none(name: string, handler: Handler<OpContext>, opts: OpOptions = {}): this {
     return this.add(name, { auth: 'none', handler, ...opts })
   }
 

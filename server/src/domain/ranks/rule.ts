@@ -4,8 +4,8 @@ import { RANK_CODES, type RankCode, type RankInfo } from '@bianxiao/contract'
  * The rank rule (also described in server/docs/ranks.md):
  *
  *   points = 3 x debates won + votes received
- *   stars  = points div 2            (a star for every 2 points)
- *   steps  = stars div 5             (a level for every 5 stars; the star count shown is stars mod 5)
+ *   stars  = points                  (a star for every point)
+ *   steps  = stars div 3             (a level for every 3 stars; the star count shown is stars mod 3)
  *   tier   = steps div 6             (six levels 0-5 per tier: qt by hj bj zs, then wz)
  *   level  = steps mod 6
  *
@@ -13,8 +13,8 @@ import { RANK_CODES, type RankCode, type RankInfo } from '@bianxiao/contract'
  * "qt" level 0 with 0 stars, the same as a user without a stored rank.
  */
 export const POINTS_PER_WIN = 3
-export const POINTS_PER_STAR = 2
-export const STARS_PER_LEVEL = 5
+export const POINTS_PER_STAR = 1
+export const STARS_PER_LEVEL = 3
 export const LEVELS_PER_TIER = 6
 
 export interface RankTotals {
