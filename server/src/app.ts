@@ -10,7 +10,7 @@ import type { DB } from './db/schema'
 import { ApiError, INTERNAL_MESSAGE } from './errors'
 import { buildRegistry } from './api/index'
 import { RawJson, type AreaModule, type OpContext, type OpRegistry } from './api/registry'
-import type { Fields } from './api/fields'
+import { visitorIdOf, type Fields } from './api/fields'
 import { ReadCache } from './api/read-cache'
 import { checkSignIn } from './domain/sessions'
 
@@ -103,7 +103,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
           user,
           userId: user?.userId ?? null,
           token,
-          visitorId: (fields.current_id ?? '').slice(0, 64),
+          visitorId: visitorIdOf(fields.current_id),
           now,
           config,
           memo: (key, compute) => readCache.get(key, config.readCacheMs, now(), compute),
@@ -135,7 +135,14 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 async function registerStatic(app: FastifyInstance, config: Config): Promise<void> {
   for (const dir of [config.uploadDir, config.wgtDir]) fs.mkdirSync(dir, { recursive: true })
 
-  await app.register(fastifyStatic, { root: config.docsDir, prefix: '/doc/', decorateReply: true, index: false })
+  // only the published documents (HTML) of the folder are served
+  await app.register(fastifyStatic, {
+    root: config.docsDir,
+    prefix: '/doc/',
+    decorateReply: true,
+    index: false,
+    allowedPath: (pathName) => pathName.endsWith('.html'),
+  })
   await app.register(fastifyStatic, {
     root: config.uploadDir,
     prefix: '/upload/',

@@ -94,6 +94,17 @@ describe('static files', () => {
     expect(res.body).toContain(words)
   })
 
+  it('serves only the published documents of the documents folder', async () => {
+    const docsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bianxiao-docs-'))
+    fs.writeFileSync(path.join(docsDir, 'user_agreement.html'), '<p>用户协议</p>')
+    fs.writeFileSync(path.join(docsDir, 'notes.md'), 'internal notes')
+    const app = await makeTestApp({ config: { docsDir } })
+    expect((await app.inject({ method: 'GET', url: '/doc/user_agreement.html' })).statusCode).toBe(200)
+    expect((await app.inject({ method: 'GET', url: '/doc/notes.md' })).statusCode).toBe(404)
+    await app.close()
+    fs.rmSync(docsDir, { recursive: true, force: true })
+  })
+
   it('serves the built client at /, update packages at /download/wgt/, and the API without a build', async () => {
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>client</title>')
     const withClient = await makeTestApp({ config: { clientDist: dist } })

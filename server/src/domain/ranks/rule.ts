@@ -1,7 +1,7 @@
 import { RANK_CODES, type RankCode, type RankInfo } from '@bianxiao/contract'
 
 /**
- * The rank rule (also described in server/docs/ranks.md):
+ * The rank rule (also described in docs/ranks.md):
  *
  *   points = 3 x debates won + votes received
  *   stars  = points                  (a star for every point)
