@@ -79,6 +79,12 @@ export function tryDecode(s: string): string | null {
 /** NUL cannot be stored in a PostgreSQL text, nor typed by a person: a value holding one is refused. */
 const hasNul = (s: string): boolean => s.includes('\u0000')
 
+/**
+ * The visitor identity (`current_id`) as the operations see it: at most 64 characters; one holding a NUL
+ * is no identity at all (the operations that need one refuse, the others do not care).
+ */
+export const visitorIdOf = (v: string | undefined): string => (v === undefined || hasNul(v) ? '' : v.slice(0, 64))
+
 /** Number of characters as a person counts them (code points, so an emoji is one). */
 export const charCount = (s: string): number => [...s].length
 
