@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
@@ -50,6 +50,12 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
     trustProxy: true,
+    // A URL that cannot be decoded is refused before routing; an operation call still gets the envelope.
+    frameworkErrors: (err, req, res) => {
+      const reply = res as unknown as FastifyReply
+      if (req.url.startsWith('/api/user/')) return void reply.code(200).send(envelope(ResultCode.badInput, '请求格式不正确'))
+      return void reply.send(err)
+    },
   })
   const ops = buildRegistry(opts.extraOps)
   const readCache = new ReadCache()

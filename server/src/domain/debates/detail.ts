@@ -4,6 +4,7 @@ import { DEBATE_LENGTH_MS } from '@bianxiao/contract'
 import type { DB } from '../../db/schema'
 import { notFound } from '../../errors'
 import { refreshPkScore } from '../feed/score'
+import { inTx } from '../../db/tx'
 import { LOWEST_RANK, ranksOf, syncRanks } from '../ranks'
 import * as repo from './repo'
 
@@ -21,7 +22,8 @@ export async function getPkDetail(db: Kysely<DB>, pkId: number, now: number): Pr
   const debaters = [pk.positive_user_id, pk.negative_user_id].filter((id): id is number => id !== null)
   const ranks = await ranksOf(db, debaters, now)
   const date = pk.date === null ? null : Number(pk.date)
-  if (pk.start === 1 && date !== null && now >= date + DEBATE_LENGTH_MS) await syncRanks(db, ranks, now)
+  // the op is a read (no transaction of its own): both debaters' ranks are stored together or not at all
+  if (pk.start === 1 && date !== null && now >= date + DEBATE_LENGTH_MS) await inTx(db, (trx) => syncRanks(trx, ranks, now))
 
   const user = (id: number | null, head: string | null, nickname: string | null, phone: string | null): PkUser | null => {
     if (id === null) return null
