@@ -6,6 +6,8 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { call, makeTestApp } from './helpers'
 import { seedIfEmpty } from '../src/db/seed'
+import { SEED_COMMENTS } from '../src/db/seed-content'
+import { SEED_QUESTIONS } from '../src/db/seed-questions'
 
 const WEEK = 604_800_000
 const NOW = Date.now()
@@ -66,6 +68,67 @@ describe('the demo seed', () => {
     expect(await db.selectFrom('ranks').select('user_id').execute()).toHaveLength(users.length)
   })
 
+  it('shows every debate as distinct arguments of its question, each side answering the other', async () => {
+    const pks = await app.db.selectFrom('pks').select('id').where('start', '=', 1).orderBy('id').execute()
+    for (const { id } of pks) {
+      const info = (await call(app, 'get_pk_detail_2', { pk_id: id })).data
+      const q = SEED_QUESTIONS.find((x) => x.title === decodeURIComponent(info.title))!
+      const exchange = q.exchange.flat()
+      const texts: string[] = info.answer_list.map((a: { content: string }) => decodeURIComponent(a.content))
+      expect(new Set(texts).size, `debate ${id}`).toBe(texts.length)
+      info.answer_list.forEach((a: { side: string; user_id: number; content: string }, i: number) => {
+        expect(a.content).toBe(encodeURIComponent(texts[i])) // as a client sends it
+        expect(a.user_id).toBe(a.side === 'positive' ? info.positive_user_id : info.negative_user_id)
+        const at = exchange.indexOf(texts[i])
+        expect(at % 2, `debate ${id}, answer ${i}: an argument of its side on this question`).toBe(a.side === 'positive' ? 0 : 1)
+        // each answer is the one that answers its predecessor, so the sides alternate
+        if (i > 0) expect(at, `debate ${id}, answer ${i}`).toBe(exchange.indexOf(texts[i - 1]) + 1)
+      })
+    }
+  })
+
+  it('keeps answers with their question, and no challenge or debate says a text twice', async () => {
+    const db = app.db
+    const astray = await sql<{ id: number }>`
+      select a.id from answers a where
+        a.question_id <> (select c.question_id from challenges c where c.id = a.challenge_id) or
+        (a.pk_id is not null and a.question_id <> (select p.question_id from pks p where p.id = a.pk_id))`.execute(db)
+    expect(astray.rows).toEqual([])
+    const repeated = await sql<{ id: number }>`
+      select challenge_id as id from answers group by challenge_id, content having count(*) > 1
+      union all select pk_id from comments group by pk_id, content having count(*) > 1`.execute(db)
+    expect(repeated.rows).toEqual([])
+    // the challenges still waiting: one first taker answers the first answer, others bring their own
+    const taken = await db.selectFrom('challenges').select('id').where('status', '=', 'taken').execute()
+    expect(taken.length).toBeGreaterThan(0)
+    for (const { id } of taken) {
+      const rows = await db.selectFrom('answers').select(['side', 'kind']).where('challenge_id', '=', id).execute()
+      const [first, ...takes] = rows.sort((x, y) => (x.kind === 'first' ? -1 : y.kind === 'first' ? 1 : 0))
+      expect(first.kind).toBe('first')
+      expect(takes.length).toBeGreaterThan(0)
+      for (const t of takes) expect([t.kind, t.side]).toEqual(['take', first.side === 'positive' ? 'negative' : 'positive'])
+    }
+  })
+
+  it('has readers comment on a debate about its question', async () => {
+    const rows = await app.db
+      .selectFrom('comments as c')
+      .innerJoin('pks as p', 'p.id', 'c.pk_id')
+      .innerJoin('questions as q', 'q.id', 'p.question_id')
+      .select(['c.content', 'c.user_id', 'p.positive_user_id', 'p.negative_user_id', 'q.title_plain'])
+      .execute()
+    expect(rows.length).toBeGreaterThan(10)
+    let own = 0
+    for (const c of rows) {
+      expect([c.positive_user_id, c.negative_user_id]).not.toContain(c.user_id)
+      const text = decodeURIComponent(c.content)
+      const mine = SEED_QUESTIONS.find((q) => q.title === c.title_plain)!.comments.includes(text)
+      expect(mine || SEED_COMMENTS.includes(text), text).toBe(true)
+      if (mine) own++
+    }
+    expect(own * 2).toBeGreaterThan(rows.length) // most are about the question itself
+  })
+
   it('shows recommended cards with heads that are served, and does nothing on a second run', async () => {
     const r = await call(app, 'content/pk_list_recommend', { page_num: 0, page_size: 5, current_list: '' })
     expect(r.data).toHaveLength(5)
@@ -75,6 +138,25 @@ describe('the demo seed', () => {
     expect(res.headers['content-type']).toContain('image/svg+xml')
     expect(await seedIfEmpty(app.db, app.config, NOW)).toBe(false)
     expect(await app.db.selectFrom('questions').select('id').execute()).toHaveLength(20)
+  })
+})
+
+describe('the demo corpus', () => {
+  const everything = SEED_QUESTIONS.flatMap((q) => q.exchange.flat())
+
+  it.each(SEED_QUESTIONS.map((q) => [q.title, q] as const))('%s has ten or more arguments a side, each 20 to 120 characters', (_, q) => {
+    for (const side of [0, 1]) {
+      const said = q.exchange.map((pair) => pair[side])
+      expect(new Set(said).size).toBeGreaterThanOrEqual(10)
+      for (const text of said) {
+        expect([...text].length, text).toBeGreaterThanOrEqual(20)
+        expect([...text].length, text).toBeLessThanOrEqual(120)
+      }
+    }
+  })
+
+  it('never uses one argument twice, on any side of any question', () => {
+    expect(new Set(everything).size).toBe(everything.length)
   })
 })
 

@@ -5,7 +5,8 @@ import { SERVER_ROOT, type Config } from '../config'
 import { hotScore } from '../domain/feed/score'
 import { refreshRanks } from '../domain/ranks'
 import type { AnswerKind, DB, NoticeType, Side } from './schema'
-import { SEED_COMMENTS, SEED_QUESTIONS, SEED_TURNS, SEED_USERS } from './seed-content'
+import { SEED_COMMENTS, SEED_USERS } from './seed-content'
+import { SEED_QUESTIONS } from './seed-questions'
 
 /**
  * The demo community for an empty database (SEED=demo, the default): 14 users (12 with nickname and
@@ -14,6 +15,8 @@ import { SEED_COMMENTS, SEED_QUESTIONS, SEED_TURNS, SEED_USERS } from './seed-co
  * accepted), follows, ranks, wallets and a few notices of every kind. Deterministic (fixed PRNG),
  * times relative to the moment of seeding. Follows the data model of the domain code: a first answer
  * opens a challenge and a not-started debate record; takes join it; the acceptance starts it.
+ * The answers of a debate are a run of consecutive arguments of its question's exchange (each answers
+ * the one before it), so no debate repeats a text; comments come from its question and a common pool.
  */
 
 export const SEED_HEAD_DIR = path.join(SERVER_ROOT, 'seed-assets', 'heads')
@@ -69,6 +72,20 @@ export function copySeedHeads(uploadDir: string): void {
   for (const f of fs.readdirSync(SEED_HEAD_DIR)) {
     if (f.endsWith('.svg')) fs.copyFileSync(path.join(SEED_HEAD_DIR, f), path.join(target, f))
   }
+}
+
+/** The arguments of a question in exchange order: positive at even places, negative at odd ones. */
+const argumentsOf = (qi: number): string[] => SEED_QUESTIONS[qi].exchange.flat()
+
+/**
+ * Where a run of `n` arguments that opens with `side` may start in an exchange of `len`: places of that
+ * side's parity from which the run fits, preferring ones no earlier run of the question opened with.
+ */
+function runStarts(len: number, n: number, side: Side, opened: ReadonlySet<number>): number[] {
+  const all: number[] = []
+  for (let s = side === 'positive' ? 0 : 1; s + n <= len; s += 2) all.push(s)
+  const fresh = all.filter((s) => !opened.has(s))
+  return fresh.length > 0 ? fresh : all
 }
 
 interface AnswerRow {
@@ -169,9 +186,7 @@ export async function seedDemo(db: Kysely<DB>, now: number): Promise<void> {
   }
 
   /** A first answer with its challenge and not-started debate record (as answer_question makes them). */
-  const openChallenge = async (qi: number, userId: number, side: Side, at: number) => {
-    const q = SEED_QUESTIONS[qi]
-    const content = side === 'positive' ? r.pick(q.pro) : r.pick(q.con)
+  const openChallenge = async (qi: number, userId: number, side: Side, at: number, content: string) => {
     const answerId = await insertAnswer({ questionId: questionIds[qi], pkId: null, challengeId: null, userId, side, content, kind: 'first', replyTo: null, at })
     const ch = await db
       .insertInto('challenges')
@@ -202,9 +217,15 @@ export async function seedDemo(db: Kysely<DB>, now: number): Promise<void> {
     return { answerId, challengeId: ch.id, pkId: pk.id }
   }
 
-  const take = async (qi: number, c: { answerId: number; challengeId: number; pkId: number }, ownerId: number, userId: number, side: Side, at: number) => {
-    const q = SEED_QUESTIONS[qi]
-    const content = side === 'positive' ? r.pick(q.pro) : r.pick(q.con)
+  const take = async (
+    qi: number,
+    c: { answerId: number; challengeId: number; pkId: number },
+    ownerId: number,
+    userId: number,
+    side: Side,
+    at: number,
+    content: string,
+  ) => {
     const id = await insertAnswer({ questionId: questionIds[qi], pkId: c.pkId, challengeId: c.challengeId, userId, side, content, kind: 'take', replyTo: c.answerId, at })
     await db
       .updateTable('challenges')
@@ -215,9 +236,22 @@ export async function seedDemo(db: Kysely<DB>, now: number): Promise<void> {
     return id
   }
 
+  // the places of each question's exchange that a debate or challenge already opened with
+  const opened = SEED_QUESTIONS.map(() => new Set<number>())
+  /** Starts a run of `n` arguments of question `qi` that opens with `side`; returns its first place. */
+  const startRun = (qi: number, n: number, side: Side): number => {
+    const start = r.pick(runStarts(argumentsOf(qi).length, n, side, opened[qi]))
+    opened[qi].add(start)
+    return start
+  }
+  /** Arguments of `side` outside the run [start, start + n), for takers that were not part of it. */
+  const spare = (qi: number, side: Side, start: number, n: number): string[] =>
+    argumentsOf(qi).filter((_, i) => (i < start || i >= start + n) && (i % 2 === 0) === (side === 'positive'))
+
   // --- 30 started debates: 18 running (started within the last 6 days), 12 over (8 to 40 days ago)
   const debates: {
     pkId: number
+    qi: number
     date: number
     answers: AnswerRow[]
     debaters: [number, number]
@@ -232,24 +266,28 @@ export async function seedDemo(db: Kysely<DB>, now: number): Promise<void> {
     const star = d % 2 === 0 ? userIds[(d / 2) % 4] : null
     const [a, b] = star === null ? r.sample(userIds, 2) : [star, r.pick(userIds.filter((u) => u !== star))]
     const firstSide: Side = r.chance(0.5) ? 'positive' : 'negative'
-    const c = await openChallenge(qi, a, firstSide, date - r.int(2, 30) * HOUR)
+    // the debate's answers, in order, are the run of its question's exchange from `start`; two places
+    // to spare keep a run that fits for either opening side and an argument left for an unchosen taker
+    const total = Math.min(r.int(3, 20), argumentsOf(qi).length - 2)
+    const start = startRun(qi, total, firstSide)
+    const say = (turn: number) => argumentsOf(qi)[start + turn]
+    const c = await openChallenge(qi, a, firstSide, date - r.int(2, 30) * HOUR, say(0))
     const takeAt = date - r.int(1, 60) * 60_000
-    const takeId = await take(qi, c, a, b, opp(firstSide), takeAt)
+    const takeId = await take(qi, c, a, b, opp(firstSide), takeAt, say(1))
     // some challenges had other takers who were not chosen; their answers stay with the challenge
     if (r.chance(0.3)) {
       const other = r.pick(userIds.filter((u) => u !== a && u !== b))
-      const otherId = await take(qi, c, a, other, opp(firstSide), takeAt - 30 * 60_000)
+      const otherId = await take(qi, c, a, other, opp(firstSide), takeAt - 30 * 60_000, r.pick(spare(qi, opp(firstSide), start, total)))
       await db.updateTable('answers').set({ pk_id: null }).where('id', '=', otherId).execute()
     }
     await db.updateTable('challenges').set({ status: 'accepted', updated_at: date }).where('id', '=', c.challengeId).execute()
-    const q = SEED_QUESTIONS[qi]
     const acceptId = await insertAnswer({
       questionId: questionIds[qi],
       pkId: c.pkId,
       challengeId: c.challengeId,
       userId: a,
       side: firstSide,
-      content: firstSide === 'positive' ? q.pro[1] : q.con[1],
+      content: say(2),
       kind: 'accept',
       replyTo: takeId,
       at: date,
@@ -261,7 +299,6 @@ export async function seedDemo(db: Kysely<DB>, now: number): Promise<void> {
       { id: acceptId, pkId: c.pkId, userId: a, side: firstSide, createdAt: date },
     ]
     // later turns alternate, starting with the taker, within the seven days and before now
-    const total = r.int(3, 20)
     const end = Math.min(now - 5 * 60_000, date + WEEK - HOUR)
     let at = date
     let last = acceptId
@@ -269,7 +306,7 @@ export async function seedDemo(db: Kysely<DB>, now: number): Promise<void> {
       const turnUser = t % 2 === 1 ? b : a
       const side = turnUser === a ? firstSide : opp(firstSide)
       at = Math.min(end, at + r.int(10, Math.max(11, Math.floor((end - date) / total / 60_000))) * 60_000)
-      last = await insertAnswer({ questionId: questionIds[qi], pkId: c.pkId, challengeId: c.challengeId, userId: turnUser, side, content: r.pick(SEED_TURNS), kind: 'turn', replyTo: last, at })
+      last = await insertAnswer({ questionId: questionIds[qi], pkId: c.pkId, challengeId: c.challengeId, userId: turnUser, side, content: say(t), kind: 'turn', replyTo: last, at })
       answers.push({ id: last, pkId: c.pkId, userId: turnUser, side, createdAt: at })
       if (r.chance(0.15)) notices.push({ recipient_id: turnUser === a ? b : a, type: 'pk', actor_id: turnUser, pk_id: c.pkId, question_id: questionIds[qi], answer_id: last, created_at: at })
     }
@@ -287,7 +324,7 @@ export async function seedDemo(db: Kysely<DB>, now: number): Promise<void> {
       })
       .where('id', '=', c.pkId)
       .execute()
-    debates.push({ pkId: c.pkId, date, answers, debaters: [a, b], favoured: star === null ? null : firstSide })
+    debates.push({ pkId: c.pkId, qi, date, answers, debaters: [a, b], favoured: star === null ? null : firstSide })
   }
 
   // --- votes (one per reader per debate, for an answer of the side they favour) and likes
@@ -322,14 +359,16 @@ export async function seedDemo(db: Kysely<DB>, now: number): Promise<void> {
         if (r.chance(0.06)) notices.push({ recipient_id: ans.userId, type: 'like', actor_id: u, pk_id: d.pkId, answer_id: ans.id, support_id: s.id, created_at: at })
       }
     }
-    // comments
+    // comments by readers, none said twice in a debate, mostly about its question
     const commentNum = r.int(0, 6)
-    for (let k = 0; k < commentNum; k++) {
-      const u = r.pick(userIds)
+    const own = r.sample(SEED_QUESTIONS[d.qi].comments, Math.ceil((commentNum * 2) / 3))
+    const said = [...own, ...r.sample(SEED_COMMENTS, commentNum - own.length)]
+    for (const text of r.sample(said, said.length)) {
+      const u = r.pick(readers)
       const at = Math.min(now - 1, d.date + r.int(1, 6 * 24) * HOUR)
       const c = await db
         .insertInto('comments')
-        .values({ pk_id: d.pkId, user_id: u, content: enc(r.pick(SEED_COMMENTS)), created_at: at })
+        .values({ pk_id: d.pkId, user_id: u, content: enc(text), created_at: at })
         .returning('id')
         .executeTakeFirstOrThrow()
       for (const debater of d.debaters) {
@@ -365,10 +404,13 @@ export async function seedDemo(db: Kysely<DB>, now: number): Promise<void> {
     const owner = userIds[(k * 5) % userIds.length]
     const side: Side = k % 2 === 0 ? 'positive' : 'negative'
     const at = now - r.int(1, 10 * 24) * HOUR
-    const c = await openChallenge(qi, owner, side, at)
+    // the first answer opens a run; the first taker answers it, any others bring arguments of their own
+    const start = startRun(qi, 2, side)
+    const c = await openChallenge(qi, owner, side, at, argumentsOf(qi)[start])
     if (k >= 12) {
       const takers = r.sample(userIds.filter((u) => u !== owner), r.int(1, 3))
-      for (const [j, t] of takers.entries()) await take(qi, c, owner, t, opp(side), Math.min(now - 1, at + (j + 1) * HOUR))
+      const replies = [argumentsOf(qi)[start + 1], ...r.sample(spare(qi, opp(side), start, 2), takers.length - 1)]
+      for (const [j, t] of takers.entries()) await take(qi, c, owner, t, opp(side), Math.min(now - 1, at + (j + 1) * HOUR), replies[j])
       await db.updateTable('pks').set({ answer_num: 1 + takers.length }).where('id', '=', c.pkId).execute()
     }
     const pk = await db.selectFrom('pks').selectAll().where('id', '=', c.pkId).executeTakeFirstOrThrow()
