@@ -8,7 +8,8 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
-    css: false,
+    // the shell's own styles apply, so that vant finds each screen's scroll container as in a browser
+    css: { include: [/\/src\/shell\/[^/]+\.vue/] },
     server: { deps: { inline: ['vant', /@vant\//] } },
   },
 })

@@ -6,7 +6,6 @@
 import { nextTick, type Component } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import type { ApiResponse } from '@bianxiao/contract'
-import { PullRefresh } from 'vant'
 import App from '@/App.vue'
 import { pages as appPages, tabBar } from '@/pages'
 import {
@@ -135,20 +134,23 @@ export interface Harness {
   pullDown(): Promise<void>
   setStorage(key: string, value: unknown): void
   getStorage(key: string): unknown
+  /** the browser's reload: a new app over the same storage and session history (its calls start empty) */
+  reload(): Promise<Harness>
   unmount(): void
 }
 
 let mounted: Harness | null = null
 
-export async function mountApp(opts: MountOptions = {}): Promise<Harness> {
+/** `kept`: what survives a reload (storage and the browser's session history). */
+export async function mountApp(opts: MountOptions = {}, kept?: { storage: Storage; history: MemoryHistory }): Promise<Harness> {
   mounted?.unmount()
   const calls: SentCall[] = []
   const server: ServerDouble = opts.server ?? (() => ok([]))
 
-  const storage = memoryStorage()
+  const storage = kept?.storage ?? memoryStorage()
   useStorageBacking(storage)
   setStorageFailure(false)
-  for (const [k, v] of Object.entries(opts.storage ?? {})) storage.setItem(k, JSON.stringify(v))
+  if (!kept) for (const [k, v] of Object.entries(opts.storage ?? {})) storage.setItem(k, JSON.stringify(v))
   setSystemInfoOverride({ statusBarHeight: 20, screenHeight: 844, windowHeight: 844, screenWidth: 390, windowWidth: 390, ...opts.systemInfo })
 
   setHttpTransport(async (req: TransportRequest) => {
@@ -175,7 +177,7 @@ export async function mountApp(opts: MountOptions = {}): Promise<Harness> {
   )
   installPages(list, tabBar)
 
-  const history = memoryHistory(opts.hash ?? '')
+  const history = kept?.history ?? memoryHistory(opts.hash ?? '')
   const wrapper = mount(App, { attachTo: document.body })
   await startNavigation(history)
   await flush()
@@ -258,13 +260,34 @@ export async function mountApp(opts: MountOptions = {}): Promise<Harness> {
       await scrollTo(content - view, { contentHeight: content, viewHeight: view })
     },
     async pullDown() {
-      // vant's gesture ends by setting v-model and emitting refresh; do exactly that on the active screen
-      const el = active().querySelector('.van-pull-refresh')
-      const pull = wrapper.findAllComponents(PullRefresh).find((c) => c.element === el)
-      if (!pull) throw new Error('this screen cannot be pulled')
-      pull.vm.$emit('update:modelValue', true)
-      await nextTick()
-      pull.vm.$emit('refresh')
+      const box = scrollBox()
+      const track = box.querySelector(':scope > .van-pull-refresh > .van-pull-refresh__track') as HTMLElement | null
+      if (!track) throw new Error('this screen cannot be pulled')
+      // a pull only starts at the top: the user first scrolls back up
+      if (box.scrollTop > 0) {
+        box.scrollTop = 0
+        box.dispatchEvent(new Event('scroll'))
+        await flush()
+      }
+      // the finger's path: down on the content, dragged well past any pull range, lifted
+      const x = 195
+      const y0 = 200
+      const touch = (y: number) => new Touch({ identifier: 1, target: track, clientX: x, clientY: y })
+      const send = (type: string, y: number | null) =>
+        track.dispatchEvent(
+          new TouchEvent(type, {
+            bubbles: true,
+            cancelable: true,
+            touches: y === null ? [] : [touch(y)],
+            changedTouches: [touch(y ?? y0 + 600)],
+          }),
+        )
+      send('touchstart', y0)
+      for (const dy of [4, 12, 40, 120, 240, 400, 600]) {
+        send('touchmove', y0 + dy)
+        await nextTick()
+      }
+      send('touchend', null)
       await flush()
     },
     setStorage: (k, v) => storage.setItem(k, JSON.stringify(v)),
@@ -272,6 +295,7 @@ export async function mountApp(opts: MountOptions = {}): Promise<Harness> {
       const raw = storage.getItem(k)
       return raw === null ? undefined : JSON.parse(raw)
     },
+    reload: () => mountApp(opts, { storage, history }),
     unmount() {
       wrapper.unmount()
       hideToast()

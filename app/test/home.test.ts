@@ -61,7 +61,7 @@ async function openHome(opts: { storage?: Record<string, unknown>; reco?: Handle
 const reco = () => app.callsTo('content/pk_list_recommend')
 const follows = () => app.callsTo('recommend_follow')
 const census = () => app.callsTo('login_census')
-const cards = () => Array.from(app.screenEl().querySelectorAll('[data-feed="recommend"] .item-pk__title')).map((e) => e.textContent)
+const cards = () => Array.from(app.screenEl().querySelectorAll('[data-feed="recommend"] .item-pk .pk-card__title')).map((e) => e.textContent)
 const followCards = () => app.screenEl().querySelectorAll('[data-feed="follow"] .item-pk').length
 const tip = (feed: string) => app.screenEl().querySelector(`[data-feed="${feed}"] .load-tips`)?.textContent ?? null
 const hold = (): DoubleReply => new Promise(() => {})
@@ -270,7 +270,7 @@ describe('debate card', () => {
     },
   ])('excerpts: $name', async ({ over, texts }) => {
     const card = await showCard(over)
-    expect(Array.from(card.querySelectorAll('.item-pk__excerpt')).map((e) => e.textContent)).toEqual(texts)
+    expect(Array.from(card.querySelectorAll('.pk-card__excerpt')).map((e) => e.textContent)).toEqual(texts)
   })
 
   it.each([
@@ -280,15 +280,15 @@ describe('debate card', () => {
     { name: 'no nickname and no phone: empty', over: { positive_nickname: '', positive_phone: '' }, names: ['', '乙'] },
   ])('names: $name', async ({ over, names }) => {
     const card = await showCard(over)
-    expect(Array.from(card.querySelectorAll('.item-pk__name')).map((e) => e.textContent)).toEqual(names)
+    expect(Array.from(card.querySelectorAll('.pk-card__name')).map((e) => e.textContent)).toEqual(names)
   })
 
   it('shows the title, stances, column heads and heads (default avatar when none)', async () => {
     const card = await showCard({ title: enc('AI 会取代 50% 的工作吗？') })
-    expect(q(card, '.item-pk__title')).toBe('AI 会取代 50% 的工作吗？')
-    expect(Array.from(card.querySelectorAll('.item-pk__stance')).map((e) => e.textContent)).toEqual(['正方立场', '反方立场'])
-    expect(Array.from(card.querySelectorAll('.item-pk__col-head')).map((e) => e.textContent)).toEqual(['正方观点', '反方观点'])
-    const heads = Array.from(card.querySelectorAll('.item-pk__avatar')).map((e) => e.getAttribute('src'))
+    expect(q(card, '.pk-card__title')).toBe('AI 会取代 50% 的工作吗？')
+    expect(Array.from(card.querySelectorAll('.vote-strip__stance')).map((e) => e.textContent)).toEqual(['正方立场', '反方立场'])
+    expect(Array.from(card.querySelectorAll('.pk-card__col-head')).map((e) => e.textContent)).toEqual(['正方观点', '反方观点'])
+    const heads = Array.from(card.querySelectorAll('.pk-card__avatar')).map((e) => e.getAttribute('src'))
     expect(heads[0]).toMatch(/\/upload\/heads\/a\.jpg$/)
     expect(heads[1]).toBe('/static/image/icon/wd_mrtx@2x.png')
   })
@@ -317,7 +317,7 @@ describe('home top bar', () => {
 
   it('marks the active switch', async () => {
     await openHome({ storage: { user_id: 1, token: 't' } })
-    const active = () => app.screenEl().querySelector('.home-top-bar__item.is-active')?.textContent?.trim()
+    const active = () => app.screenEl().querySelector('.home-top-bar .top-switch__item.is-active')?.textContent?.trim()
     expect(active()).toBe('推荐')
     await app.tapText('关注')
     expect(active()).toBe('关注')

@@ -140,6 +140,47 @@ describe('browser address and back button', () => {
     expect(app.history.currentHash()).toBe('#/pages/index/index')
   })
 
+  // After a reload the browser still holds the app's entries beneath the current one: the home tab
+  // must take the bottom one, so that each back closes one screen and back on the tab leaves the app.
+  it.each([
+    {
+      name: 'a pushed screen',
+      before: [() => navigateTo({ url: '/pages/pk/index?pk_id=3' })],
+      reopened: ['pages/index/index', 'pages/pk/index'],
+    },
+    {
+      name: 'the second of two pushed screens',
+      before: [() => navigateTo({ url: '/pages/pk/index' }), () => navigateTo({ url: '/pages/comment/index?pk_id=3' })],
+      reopened: ['pages/index/index', 'pages/comment/index'],
+    },
+    {
+      name: 'a screen pushed over another tab',
+      before: [() => switchTab({ url: '/pages/mine/index' }), () => navigateTo({ url: '/pages/pk/index?pk_id=3' })],
+      reopened: ['pages/index/index', 'pages/pk/index'],
+    },
+    { name: 'a tab screen', before: [() => switchTab({ url: '/pages/start/index' })], reopened: ['pages/start/index'] },
+  ])('after a reload of $name, back walks down to the tab and then leaves the app', async ({ before, reopened }) => {
+    await withScreens([])
+    for (const step of before) {
+      await step()
+      await app.flush()
+    }
+    const address = app.history.currentHash()
+    app = await app.reload()
+    expect(app.routes()).toEqual(reopened)
+    expect(app.history.currentHash()).toBe(address)
+
+    for (let open = reopened.length - 1; open > 0; open--) {
+      await app.back()
+      expect(app.routes()).toEqual(reopened.slice(0, open))
+      expect(app.history.exited).toBe(false)
+    }
+    // the address names the screen shown, not the tab that was there before the reload
+    expect(app.history.currentHash()).toBe('#/' + reopened[0])
+    await app.back()
+    expect(app.history.exited).toBe(true)
+  })
+
   it('the back button pops pushed screens one at a time', async () => {
     const log: string[] = []
     await withScreens(log)

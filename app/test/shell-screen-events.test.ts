@@ -40,6 +40,49 @@ describe('pull-down refresh', () => {
     expect(indicatorShown()).toBe(false)
   })
 
+  // The harness's pull is a finger's touches on the screen, read by vant as in a browser.
+  it.each([
+    ['in the same task', async () => stopPullDownRefresh()],
+    ['once the indicator shows', async () => {
+      await app.flush()
+      stopPullDownRefresh()
+    }],
+    ['while another screen covers it', async () => {
+      await navigateTo({ url: '/pages/comment/index' })
+      await app.flush()
+      ;(document.querySelector('[data-route="pages/pk/index"] .stop') as HTMLElement).click()
+      navigateBack()
+    }],
+  ])('a pull right after a refresh that code started and stopped %s runs the handler once', async (_, stop) => {
+    const log: string[] = []
+    app = await mountApp({
+      server: feed,
+      screens: { 'pages/pk/index': loggingScreen('s', log), 'pages/comment/index': loggingScreen('c', []) },
+    })
+    await navigateTo({ url: '/pages/pk/index' })
+    await app.flush()
+    startPullDownRefresh()
+    await stop()
+    await app.flush()
+    expect(indicatorShown()).toBe(false)
+    log.length = 0
+
+    await app.pullDown()
+    expect(log.filter((e) => e.endsWith('pullDownRefresh'))).toEqual(['s:pullDownRefresh'])
+    expect(indicatorShown()).toBe(true)
+    await app.tap('.stop')
+    expect(indicatorShown()).toBe(false)
+  })
+
+  it('a pull while a refresh is still running does not run the handler again', async () => {
+    const log: string[] = []
+    await open('pages/pk/index', log)
+    startPullDownRefresh()
+    await app.flush()
+    await app.pullDown()
+    expect(log).toEqual(['s:pullDownRefresh'])
+  })
+
   it('a screen without pull-down in its settings cannot be pulled or refreshed from code', async () => {
     const log: string[] = []
     await open('pages/raise/index', log)

@@ -54,7 +54,7 @@ test('a reader likes and votes in a running debate opened from the home feed; a 
   }
   expect(target, 'a running debate on the first page of the feed').not.toBeNull()
   const title = decodeURIComponent(target!.title)
-  expect(await cards.nth(index).locator('.item-pk__title').textContent()).toBe(title)
+  expect(await cards.nth(index).locator('.pk-card__title').textContent()).toBe(title)
   await cards.nth(index).scrollIntoViewIfNeeded()
   await cards.nth(index).click()
   await expect.poll(() => topRoute(page)).toBe('/pages/pk/index')

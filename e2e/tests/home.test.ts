@@ -27,7 +27,7 @@ test('a first visit: visitor id, recommended cards, paging, the followed feed, t
   // scrolling to the end asks for the next page, without repeating a debate
   await cards.last().scrollIntoViewIfNeeded()
   await expect.poll(() => cards.count(), { timeout: 10_000 }).toBeGreaterThan(5)
-  const titles = await cards.locator('.item-pk__title').allTextContents()
+  const titles = await cards.locator('.pk-card__title').allTextContents()
   expect(titles.every((t) => t.trim().length > 0)).toBe(true)
 
   // the followed feed asks a visitor to sign in

@@ -45,10 +45,10 @@ test('a question is searched, created and answered; another user takes the chall
   // the question's debates, then the answer screen
   await card.click()
   await expect.poll(() => topRoute(page)).toBe('/pages/pk_challenge_of_question/index')
-  await expect.poll(() => screen.locator('.q-bar__title').textContent()).toBe(title)
+  await expect.poll(() => screen.locator('.q-bar .top-bar-row__title').textContent()).toBe(title)
   await screen.getByText('就此问题，发起抬杠', { exact: true }).click()
   await expect.poll(() => topRoute(page)).toBe('/pages/answer_question/index')
-  await expect.poll(() => screen.locator('.answer-question__heading').textContent()).toBe(title)
+  await expect.poll(() => screen.locator('.answer-layout__heading').textContent()).toBe(title)
   await screen.locator('[data-side="positive"]').click()
   await screen.getByPlaceholder('请输入你的观点').fill('猫不用遛，下班晚也没关系')
   await screen.getByText('发起抬杠', { exact: true }).click()

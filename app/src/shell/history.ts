@@ -5,6 +5,8 @@
 export interface HistoryPort {
   /** the address now shown ("#/pages/...") */
   currentHash(): string
+  /** the stack depth the current entry stands for, when the app wrote it (kept across a reload) */
+  currentDepth(): number | null
   push(hash: string, depth: number): void
   replace(hash: string, depth: number): void
   /** moves through history; the move is reported later through `listen`, like the user's back button */
@@ -13,17 +15,20 @@ export interface HistoryPort {
   listen(cb: (depth: number | null) => void): void
 }
 
+function depthOf(state: unknown): number | null {
+  const d = (state as { bx?: unknown } | null)?.bx
+  return typeof d === 'number' ? d : null
+}
+
 export function browserHistory(): HistoryPort {
   return {
     currentHash: () => window.location.hash,
+    currentDepth: () => depthOf(window.history.state),
     push: (hash, depth) => window.history.pushState({ bx: depth }, '', hash),
     replace: (hash, depth) => window.history.replaceState({ bx: depth }, '', hash),
     go: (delta) => window.history.go(delta),
     listen(cb) {
-      window.addEventListener('popstate', (e) => {
-        const d = (e.state as { bx?: unknown } | null)?.bx
-        cb(typeof d === 'number' ? d : null)
-      })
+      window.addEventListener('popstate', (e) => cb(depthOf(e.state)))
     },
   }
 }
@@ -44,6 +49,7 @@ export function memoryHistory(initialHash = ''): MemoryHistory {
     index: 0,
     exited: false,
     currentHash: () => h.entries[h.index]?.hash ?? '',
+    currentDepth: () => h.entries[h.index]?.depth ?? null,
     push(hash, depth) {
       h.entries.splice(h.index + 1)
       h.entries.push({ hash, depth })

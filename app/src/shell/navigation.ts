@@ -150,19 +150,26 @@ export interface NavigateOptions {
   url: string
 }
 
-/** Pushes a screen. Resolves false when nothing changed. */
-export async function navigateTo({ url }: NavigateOptions): Promise<boolean> {
+/** Puts a new screen on top of the frame; the caller writes its history entry. */
+async function pushScreen(url: string, caller: string): Promise<ScreenInstance | null> {
   const found = lookup(url)
-  if (!found) return false
+  if (!found) return null
   if (found.page.tab) {
-    console.warn('[shell] navigateTo cannot open a tab screen; use switchTab', url)
-    return false
+    console.warn(`[shell] ${caller} cannot open a tab screen; use switchTab`, url)
+    return null
   }
   const component = await resolveComponent(found.page)
   const screen = new ScreenInstance(found.page, found.query, found.options, component)
   hide(topScreen())
   frame.stack = [...frame.stack, screen]
   setActive()
+  return screen
+}
+
+/** Pushes a screen. Resolves false when nothing changed. */
+export async function navigateTo({ url }: NavigateOptions): Promise<boolean> {
+  const screen = await pushScreen(url, 'navigateTo')
+  if (!screen) return false
   queueHistory({ kind: 'push', hash: hashFor(screen.route, screen.query), depth: frame.stack.length })
   return true
 }
@@ -278,18 +285,27 @@ function onPop(depth: number | null): void {
   }
   if (depth === null) return // before the app's first entry: the app is being left
   const cur = frame.stack.length
-  if (depth < cur) systemBack(cur - depth, depth)
-  else if (depth > cur) queueHistory({ kind: 'go', delta: cur - depth }) // forward: nothing to reopen
+  if (depth < cur) {
+    systemBack(cur - depth, depth)
+    // the entry arrived at may have been written for another screen (a tab shown before a reload)
+    const top = topScreen()
+    const hash = top ? hashFor(top.route, top.query) : null
+    if (hash && frame.stack.length === depth && port?.currentHash() !== hash) {
+      queueHistory({ kind: 'replace', hash, depth })
+    }
+  } else if (depth > cur) queueHistory({ kind: 'go', delta: cur - depth }) // forward: nothing to reopen
 }
 
 /**
  * Starts the app: the home tab, then the screen the address names (so a reload reopens it with
- * the home tab beneath).
+ * the home tab beneath). After a reload the app's entries beneath the current one are still in
+ * the browser's history: they are used again, so that back from the home tab still leaves the app.
  */
 export async function startNavigation(history: HistoryPort = browserHistory()): Promise<void> {
   port = history
   pendingOps.length = 0
   awaitingPop = false
+  clearTimeout(popTimer)
   frame.tabs = []
   frame.stack = []
   frame.currentTab = null
@@ -302,9 +318,19 @@ export async function startNavigation(history: HistoryPort = browserHistory()): 
   frame.tabs = [tab]
   frame.currentTab = tab
   setActive()
-  history.replace(hashFor(tab.route, ''), 0)
   history.listen(onPop)
-  if (wantedPage && !wantedPage.tab && wantedPage.component) {
-    await navigateTo({ url: '/' + wanted.path + (wanted.query ? '?' + wanted.query : '') })
+  const pushedUrl =
+    wantedPage && !wantedPage.tab && wantedPage.component ? '/' + wanted.path + (wanted.query ? '?' + wanted.query : '') : null
+  const written = history.currentDepth()
+  if (written === null || written < (pushedUrl ? 1 : 0)) {
+    // a first visit: this entry becomes the tab's, the screen gets its own
+    history.replace(hashFor(tab.route, ''), 0)
+    if (pushedUrl) await navigateTo({ url: pushedUrl })
+    return
   }
+  // a reload: step back onto the app's entry for this depth and write the top screen there
+  const top = pushedUrl ? await pushScreen(pushedUrl, 'startNavigation') : null
+  const at = top ? 1 : 0
+  if (written > at) queueHistory({ kind: 'go', delta: at - written })
+  queueHistory({ kind: 'replace', hash: top ? hashFor(top.route, top.query) : hashFor(tab.route, ''), depth: at })
 }

@@ -37,7 +37,7 @@ describe('accept screen', () => {
     const app = await openAccept(() => reply.promise)
     expect(app.top()).toBe('pages/accept/index')
     // the title travelled percent-encoded and shows as typed, in the bar and as the heading
-    expect(app.screenEl().querySelector('.i-top-bar__title')!.textContent).toBe('猫还是狗?&好')
+    expect(app.screenEl().querySelector('.i-top-bar .top-bar-row__title')!.textContent).toBe('猫还是狗?&好')
     expect(app.screenEl().querySelector('h2')!.textContent).toBe('猫还是狗?&好')
 
     await app.type('textarea', '猫 & 狗 = 100%')

@@ -86,7 +86,7 @@ describe("user's-challenges screen", () => {
     const app = await mount((op) => (op === 'other_people_challenge' ? ok([challenge(1)]) : ok([])))
     await navigateTo({ url: '/pages/challenge_list/index?' + query })
     await app.flush()
-    expect(app.screenEl().querySelector('.i-top-bar__title')!.textContent).toBe(title)
+    expect(app.screenEl().querySelector('.i-top-bar .top-bar-row__title')!.textContent).toBe(title)
     expect(app.callsTo('other_people_challenge').map((c) => c.fields)).toEqual([
       { other_user_id: '1', page_num: '0', user_id: '3', current_id: '' },
     ])

@@ -53,7 +53,7 @@ describe('login choice', () => {
     expect(app.text()).toContain('选择登录方式')
     await app.tapText('短信验证码登录')
     expect(app.top()).toBe('pages/get_v_code/index')
-    await app.tap('.i-top-bar__back')
+    await app.tap('.i-top-bar .top-bar-back')
     expect(app.top()).toBe('pages/choose_login/index')
   })
 

@@ -122,7 +122,7 @@ describe('phone screen', () => {
 
   it('back returns to the login choice', async () => {
     const app = await openPhoneScreen()
-    await app.tap('.i-top-bar__back')
+    await app.tap('.i-top-bar .top-bar-back')
     expect(app.top()).toBe('pages/choose_login/index')
     expect(app.text()).toContain('手机号一键登录')
   })

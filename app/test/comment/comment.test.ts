@@ -74,7 +74,7 @@ describe('comment page: the list', () => {
     expect(app.callsTo('get_comment_list').map((c) => c.fields)).toEqual([
       { pk_id: '31', page_num: '0', page_size: '10', user_id: '9', current_id: '' },
     ])
-    expect(app.find('.comment-bar.is-fixed .comment-bar__title')!.textContent).toBe('加班该不该')
+    expect(app.find('.comment-bar.is-fixed .top-bar-row__title')!.textContent).toBe('加班该不该')
     expect(heading(app)).toBe('全部评论3')
     expect(shownIds(app)).toEqual(['评论3', '评论2', '评论1'])
     const cards = Array.from(app.screenEl().querySelectorAll('.item-comment'))

@@ -41,7 +41,7 @@ describe('typed message lists', () => {
     await open(app, `/pages/${screen}/index`)
     expect(app.callsTo(op)).toHaveLength(1)
     expect(app.callsTo(op)[0].fields).toMatchObject({ user_id: '7', page_num: '0', page_size: '10' })
-    expect(app.find('.i-top-bar__title')?.textContent).toBe(title)
+    expect(app.find('.i-top-bar .top-bar-row__title')?.textContent).toBe(title)
     expect(app.text()).toContain('阿乙')
     if (tip) expect(app.find('.message-row__tip')?.textContent).toBe(tip)
     else expect(app.find('.message-row__tip')).toBeNull()
@@ -113,8 +113,8 @@ describe('typed message lists', () => {
       server: listServer('get_message_like', [notice({ message_id: 1, nickname: '', head: '', phone: '13812345678' })]),
     })
     await open(app, '/pages/message_like/index')
-    expect(app.find('.message-row__name')?.textContent).toBe('138***5678')
-    expect(app.find('.message-row__avatar')?.getAttribute('src')).toBe('/static/image/icon/wd_mrtx@2x.png')
+    expect(app.find('.message-row .user-stamp__name')?.textContent).toBe('138***5678')
+    expect(app.find('.message-row .user-stamp__avatar')?.getAttribute('src')).toBe('/static/image/icon/wd_mrtx@2x.png')
   })
 
   it('shows the empty block without a sign-in and asks for nothing', async () => {

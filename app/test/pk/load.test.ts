@@ -176,7 +176,7 @@ describe('the top bar', () => {
     const app = await mountApp({ server: pkServer(debate()), storage: { user_id: String(POS), token: 't' }, screens: STUB_SCREENS })
     await navigateTo({ url: '/pages/pk/index?pk_id=31' + (from ? `&from=${from}` : '') })
     await app.flush()
-    await app.tap('.pk-top-bar__back')
+    await app.tap('.pk-top-bar .top-bar-back')
     expect(app.routes()).toEqual(routes)
   })
 })

@@ -94,8 +94,8 @@ describe('answer question', () => {
   it('shows the question decoded in the bar, the heading and the stance buttons', async () => {
     const app = await openAnswer()
     expect(app.callsTo('get_question_detail').map((c) => c.fields.question_id)).toEqual(['9'])
-    expect(app.find('.i-top-bar__title')!.textContent).toBe('猫, 还是狗?')
-    expect(app.find('.answer-question__heading')!.textContent).toBe('猫, 还是狗?')
+    expect(app.find('.i-top-bar .top-bar-row__title')!.textContent).toBe('猫, 还是狗?')
+    expect(app.find('.answer-layout__heading')!.textContent).toBe('猫, 还是狗?')
     expect(app.find('[data-side="positive"]')!.textContent).toContain('猫')
     expect(app.find('[data-side="negative"]')!.textContent).toContain('狗')
     expect(app.screenEl().querySelectorAll('.is-on')).toHaveLength(0)

@@ -67,7 +67,7 @@ afterEach(() => {
 describe("a question's debates", () => {
   it('shows the title in the bar and the debates; a card opens its debate', async () => {
     const app = await openQuestion(questionServer(3, 0))
-    expect(app.find('.q-bar__title')!.textContent).toBe(TITLE)
+    expect(app.find('.q-bar .top-bar-row__title')!.textContent).toBe(TITLE)
     expect(app.callsTo('search_pk_list').map((c) => c.fields)).toMatchObject([{ question_id: '4', page_size: '10', page_num: '0' }])
     expect(app.screenEl().querySelectorAll('.item-pk')).toHaveLength(3)
     expect(app.text()).toContain('没有更多了~')
@@ -84,10 +84,10 @@ describe("a question's debates", () => {
   it('asks for the challenges on the first switch only, then page by page up to the last of 25', async () => {
     const app = await openQuestion(questionServer(2, 25), { user_id: 9, token: 't' })
     expect(challengePages(app)).toEqual([])
-    await app.tap('.q-bar__item[data-pane="1"]')
-    await app.tap('.q-bar__item[data-pane="1"]')
-    await app.tap('.q-bar__item[data-pane="0"]')
-    await app.tap('.q-bar__item[data-pane="1"]')
+    await app.tap('.q-bar .top-switch__item[data-pane="1"]')
+    await app.tap('.q-bar .top-switch__item[data-pane="1"]')
+    await app.tap('.q-bar .top-switch__item[data-pane="0"]')
+    await app.tap('.q-bar .top-switch__item[data-pane="1"]')
     expect(challengePages(app)).toEqual(['0'])
     expect(app.callsTo('search_pk_list')).toHaveLength(1)
 
@@ -104,7 +104,7 @@ describe("a question's debates", () => {
 
   it('takes a challenge up like every stack does', async () => {
     const app = await openQuestion(questionServer(0, 3), { user_id: 9, token: 't' })
-    await app.tap('.q-bar__item[data-pane="1"]')
+    await app.tap('.q-bar .top-switch__item[data-pane="1"]')
     await app.type('.is-place-0 .inner-card__textarea', '反对+1')
     await app.tap('.is-place-0 .inner-card__take')
     expect(app.callsTo('answer_challenge').map((c) => [c.fields.challenge_id, c.fields.content, c.fields.side])).toEqual([
@@ -123,7 +123,7 @@ describe("a question's debates", () => {
 
   it('asks a visitor to sign in when a reply box gets the focus, and sends nothing on "接杠"', async () => {
     const app = await openQuestion(questionServer(0, 2))
-    await app.tap('.q-bar__item[data-pane="1"]')
+    await app.tap('.q-bar .top-switch__item[data-pane="1"]')
     app.find('.is-place-0 .inner-card__textarea')!.dispatchEvent(new Event('focus'))
     await app.flush()
     expect(document.body.textContent).toContain('该操作需要登录，去登录？')

@@ -177,7 +177,7 @@ describe("a searched question's debates", () => {
     expect(card.textContent).toContain('猫安静')
     expect(card.textContent).not.toContain('狗忠诚')
     expect(card.textContent).toContain('139****5678')
-    expect(card.querySelectorAll('.item-pks__avatar')).toHaveLength(1)
+    expect(card.querySelectorAll('.pk-card__avatar')).toHaveLength(1)
 
     await app.scrollToBottom()
     expect(app.callsTo('search_pk_list').map((c) => c.fields.page_num)).toEqual(['0', '1'])

@@ -38,8 +38,8 @@ describe('first-answer page', () => {
   it('shows the question, the supports of both sides and the fresh answer', async () => {
     const app = await open(() => ok({ list: [record()] }))
     expect(app.callsTo('get_first_answer').map((c) => c.fields.challenge_id)).toEqual(['12'])
-    expect(app.find('.i-top-bar__title')!.textContent).toBe('猫好还是狗好 50%')
-    expect(app.find('.support-title__text')!.textContent).toBe('猫好还是狗好 50%')
+    expect(app.find('.i-top-bar .top-bar-row__title')!.textContent).toBe('猫好还是狗好 50%')
+    expect(app.find('.support-title .debate-head__title')!.textContent).toBe('猫好还是狗好 50%')
     expect(app.find('[data-votes="positive"]')!.textContent).toBe('4')
     expect(app.find('[data-votes="negative"]')!.textContent).toBe('0')
     const card = app.find('.first-card')!

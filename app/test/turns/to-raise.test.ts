@@ -72,7 +72,7 @@ describe('from the turn button to the rebuttal and back', () => {
           'last_answer_id=3',
         ].join('&'),
     )
-    expect(app.find('.raise__title')!.textContent).toBe('加班该不该 100%?')
+    expect(app.find('.answer-layout__heading')!.textContent).toBe('加班该不该 100%?')
     expect(app.find('.radio-btn__negative')!.classList.contains('is-on')).toBe(true)
 
     await app.type('textarea', '不该，身体要紧')

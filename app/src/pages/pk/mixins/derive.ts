@@ -1,4 +1,6 @@
 import { DEBATE_LENGTH_MS, sameId, type AnswerItem, type Id, type PkInfo } from '@bianxiao/contract'
+import { decodeText } from '@/tools/text'
+import { countOf, type StripData } from '@/components/vote-strip'
 
 /** The seven days of a debate, in ms. */
 export const timeLong = DEBATE_LENGTH_MS
@@ -17,6 +19,17 @@ export function whoWinOf(pkInfo: PkInfo | false, over: boolean): WhoWin {
   if (!pkInfo || !over) return 'inGame'
   const d = (Number(pkInfo.positive_vote_num) || 0) - (Number(pkInfo.negative_vote_num) || 0)
   return d === 0 ? 'tie' : d > 0 ? 'positiveWin' : 'negativeWin'
+}
+
+/** The vote strip of a debate: stances decoded, the votes, the badge once the verdict is in. */
+export function stripOf(pkInfo: PkInfo | false, whoWin: WhoWin): StripData {
+  return {
+    positive: pkInfo ? decodeText(pkInfo.positive ?? '') : '',
+    negative: pkInfo ? decodeText(pkInfo.negative ?? '') : '',
+    pos: pkInfo ? countOf(pkInfo.positive_vote_num) : 0,
+    neg: pkInfo ? countOf(pkInfo.negative_vote_num) : 0,
+    winner: whoWin === 'positiveWin' ? 'positive' : whoWin === 'negativeWin' ? 'negative' : null,
+  }
 }
 
 /** A debater's id, or false when it is missing or the text "null". */
