@@ -129,6 +129,16 @@ describe('the demo seed', () => {
     expect(own * 2).toBeGreaterThan(rows.length) // most are about the question itself
   })
 
+  it('names the question of every notice about a debate, so that its row shows a title', async () => {
+    const untitled = await app.db
+      .selectFrom('notices')
+      .select(['id', 'type'])
+      .where('pk_id', 'is not', null)
+      .where('question_id', 'is', null)
+      .execute()
+    expect(untitled).toEqual([])
+  })
+
   it('shows recommended cards with heads that are served, and does nothing on a second run', async () => {
     const r = await call(app, 'content/pk_list_recommend', { page_num: 0, page_size: 5, current_list: '' })
     expect(r.data).toHaveLength(5)

@@ -23,12 +23,12 @@ describe('ITagRank', () => {
     ['xx', 'hu_qt', '青铜'],
   ])('"%s" shows the %s icon', (rank, icon, name) => {
     const w = mount(ITagRank, { props: { rankInfo: { rank, level: 1, star: 0 } } })
-    expect(w.attributes('src')).toBe(`/static/image/rank/${icon}.svg`)
+    expect(w.attributes('src')).toBe(`/static/image/icon/${icon}@2x.png`)
     expect(w.attributes('alt')).toBe(name)
   })
 
   it('without rank information shows the lowest tier', () => {
-    expect(mount(ITagRank).attributes('src')).toBe('/static/image/rank/hu_qt.svg')
+    expect(mount(ITagRank).attributes('src')).toBe('/static/image/icon/hu_qt@2x.png')
   })
 
   it.each([

@@ -344,7 +344,7 @@ export async function seedDemo(db: Kysely<DB>, now: number): Promise<void> {
       await db.insertInto('votes').values({ user_id: u, answer_id: ans.id, pk_id: d.pkId, side, to_user_id: ans.userId, created_at: at }).execute()
       await db.updateTable('answers').set((eb) => ({ vote_num: eb('vote_num', '+', 1) })).where('id', '=', ans.id).execute()
       votes[side]++
-      if (r.chance(0.15)) notices.push({ recipient_id: ans.userId, type: 'vote', actor_id: u, pk_id: d.pkId, answer_id: ans.id, created_at: at })
+      if (r.chance(0.15)) notices.push({ recipient_id: ans.userId, type: 'vote', actor_id: u, pk_id: d.pkId, question_id: questionIds[d.qi], answer_id: ans.id, created_at: at })
     }
     for (const ans of d.answers) {
       for (const u of r.sample(userIds.filter((x) => x !== ans.userId), r.int(0, 4))) {
@@ -356,7 +356,7 @@ export async function seedDemo(db: Kysely<DB>, now: number): Promise<void> {
           .executeTakeFirstOrThrow()
         await db.updateTable('answers').set((eb) => ({ support_num: eb('support_num', '+', 1) })).where('id', '=', ans.id).execute()
         likes[ans.side]++
-        if (r.chance(0.06)) notices.push({ recipient_id: ans.userId, type: 'like', actor_id: u, pk_id: d.pkId, answer_id: ans.id, support_id: s.id, created_at: at })
+        if (r.chance(0.06)) notices.push({ recipient_id: ans.userId, type: 'like', actor_id: u, pk_id: d.pkId, question_id: questionIds[d.qi], answer_id: ans.id, support_id: s.id, created_at: at })
       }
     }
     // comments by readers, none said twice in a debate, mostly about its question
@@ -372,7 +372,7 @@ export async function seedDemo(db: Kysely<DB>, now: number): Promise<void> {
         .returning('id')
         .executeTakeFirstOrThrow()
       for (const debater of d.debaters) {
-        if (r.chance(0.2)) notices.push({ recipient_id: debater, type: 'comment', actor_id: u, pk_id: d.pkId, comment_id: c.id, created_at: at })
+        if (r.chance(0.2)) notices.push({ recipient_id: debater, type: 'comment', actor_id: u, pk_id: d.pkId, question_id: questionIds[d.qi], comment_id: c.id, created_at: at })
       }
     }
     const pk = await db.selectFrom('pks').selectAll().where('id', '=', d.pkId).executeTakeFirstOrThrow()

@@ -2,12 +2,12 @@ import type { RankFields } from '@bianxiao/contract'
 
 /** The six tiers, lowest first: code, name and tag picture. */
 export const RANK_TIERS = {
-  qt: { name: '青铜', icon: '/static/image/rank/hu_qt.svg' },
-  by: { name: '白银', icon: '/static/image/rank/hu_by.svg' },
-  hj: { name: '黄金', icon: '/static/image/rank/hu_hj.svg' },
-  bj: { name: '铂金', icon: '/static/image/rank/hu_bj.svg' },
-  zs: { name: '钻石', icon: '/static/image/rank/hu_zs.svg' },
-  wz: { name: '王者', icon: '/static/image/rank/hu_wz.svg' },
+  qt: { name: '青铜', icon: '/static/image/icon/hu_qt@2x.png' },
+  by: { name: '白银', icon: '/static/image/icon/hu_by@2x.png' },
+  hj: { name: '黄金', icon: '/static/image/icon/hu_hj@2x.png' },
+  bj: { name: '铂金', icon: '/static/image/icon/hu_bj@2x.png' },
+  zs: { name: '钻石', icon: '/static/image/icon/hu_zs@2x.png' },
+  wz: { name: '王者', icon: '/static/image/icon/hu_wz@2x.png' },
 } as const
 
 export type TierCode = keyof typeof RANK_TIERS
