@@ -130,6 +130,38 @@ export class TestServer {
     }
   }
 
+  /**
+   * The life of a question up to a taken-up challenge, through the API: `asker` asks, `author` answers on
+   * the positive stance, `taker` takes it up on the negative one. Texts are given plain.
+   */
+  async takenChallenge(
+    users: { asker: Session; author: Session; taker: Session },
+    t: { title: string; positive: string; negative: string; first: string; reply: string },
+  ): Promise<{ questionId: string; challengeId: string; firstAnswerId: string; takeAnswerId: string }> {
+    const { asker, author, taker } = users
+    const { question_id } = await this.ok(
+      'create_question',
+      { title: enc(t.title), content: enc(''), positive: enc(t.positive), negative: enc(t.negative), user_id: asker.user_id },
+      asker.token,
+    )
+    const first = await this.ok(
+      'answer_question',
+      { question_id, content: enc(t.first), side: 'positive', user_id: author.user_id },
+      author.token,
+    )
+    const take = await this.ok(
+      'answer_challenge',
+      { challenge_id: first.challenge_id, content: enc(t.reply), side: 'negative', user_id: taker.user_id },
+      taker.token,
+    )
+    return {
+      questionId: String(question_id),
+      challengeId: String(first.challenge_id),
+      firstAnswerId: String(first.answer_id ?? ''),
+      takeAnswerId: String(take.answer_id),
+    }
+  }
+
   async stop(): Promise<void> {
     if (this.proc.exitCode === null) {
       const exited = new Promise((r) => this.proc.once('exit', r))

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { enc, launchBrowser, newPhone, open, startServer, topRoute, type Session, type TestServer } from '../harness'
+import { launchBrowser, newPhone, open, startServer, topRoute, type Session, type TestServer } from '../harness'
 
 let server: TestServer
 let browser: Browser
@@ -16,22 +16,11 @@ afterAll(async () => {
 
 /** The life of a question up to the challenge: someone asks, `author` answers, `taker` takes it up. */
 async function challengeFor(asker: Session, author: Session, taker: Session) {
-  const { question_id } = await server.ok(
-    'create_question',
-    { title: enc('早起比熬夜更好吗?'), content: enc(''), positive: enc('早起'), negative: enc('熬夜'), user_id: asker.user_id },
-    asker.token,
+  const c = await server.takenChallenge(
+    { asker, author, taker },
+    { title: '早起比熬夜更好吗?', positive: '早起', negative: '熬夜', first: '清晨脑子最清楚', reply: '夜里没人打扰，灵感更多' },
   )
-  const first = await server.ok(
-    'answer_question',
-    { question_id, content: enc('清晨脑子最清楚'), side: 'positive', user_id: author.user_id },
-    author.token,
-  )
-  const take = await server.ok(
-    'answer_challenge',
-    { challenge_id: first.challenge_id, content: enc('夜里没人打扰，灵感更多'), side: 'negative', user_id: taker.user_id },
-    taker.token,
-  )
-  return { challengeId: String(first.challenge_id), answerId: String(take.answer_id) }
+  return { challengeId: c.challengeId, answerId: c.takeAnswerId }
 }
 
 const badge = (page: Page, kind: string) => page.locator(`.message-tile[data-kind="${kind}"] .message-tile__badge`)

@@ -2,7 +2,7 @@
 // screen's scroll container, scroll positions kept under a pushed screen, the back button, reload.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { enc, launchBrowser, newPhone, open, startServer, topRoute, type TestServer } from '../harness'
+import { launchBrowser, newPhone, open, startServer, topRoute, type TestServer } from '../harness'
 
 let server: TestServer
 let browser: Browser
@@ -87,22 +87,11 @@ async function virtualPair() {
     server.signIn('13700000002'),
     server.signIn('13700000003'),
   ])
-  const { question_id } = await server.ok(
-    'create_question',
-    { title: enc('下雨天适合出门吗?'), content: enc(''), positive: enc('适合'), negative: enc('不适合'), user_id: asker.user_id },
-    asker.token,
+  const c = await server.takenChallenge(
+    { asker, author, taker },
+    { title: '下雨天适合出门吗?', positive: '适合', negative: '不适合', first: '雨里散步很舒服', reply: '鞋子会湿透' },
   )
-  const first = await server.ok(
-    'answer_question',
-    { question_id, content: enc('雨里散步很舒服'), side: 'positive', user_id: author.user_id },
-    author.token,
-  )
-  const take = await server.ok(
-    'answer_challenge',
-    { challenge_id: first.challenge_id, content: enc('鞋子会湿透'), side: 'negative', user_id: taker.user_id },
-    taker.token,
-  )
-  return { author, route: `/pages/pk_virtual/index?challenge_id=${first.challenge_id}&answer_id=${take.answer_id}` }
+  return { author, route: `/pages/pk_virtual/index?challenge_id=${c.challengeId}&answer_id=${c.takeAnswerId}` }
 }
 
 test.each([

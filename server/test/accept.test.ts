@@ -3,11 +3,10 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { ResultCode } from '@bianxiao/contract'
 import type { DB, Side } from '../src/db/schema'
-import { migrateToLatest } from '../src/db/migrate'
 import { acceptChallenge, challengeMe, virtualPk } from '../src/domain/accept/service'
 import { findChallenge, insertFirstAnswer, insertTake } from '../src/domain/challenges/repo'
 import { call, enc, insertQuestion, insertUser, makeTestApp, signInAs } from './helpers'
-import { makePgliteDb } from './pglite'
+import { makeMigratedPgliteDb } from './pglite'
 
 /**
  * A challenge as answering a question leaves it (first answer, challenge, not-started debate record),
@@ -313,8 +312,7 @@ describe('from a first answer to a debate, through the operations of every area'
 describe('on PostgreSQL', () => {
   let db: Kysely<DB>
   beforeEach(async () => {
-    db = (await makePgliteDb()).db
-    await migrateToLatest(db)
+    db = await makeMigratedPgliteDb()
   })
   afterEach(async () => db.destroy())
 

@@ -6,9 +6,8 @@ import { buildApp, LOG_REDACT } from '../src/app'
 import { loadConfig } from '../src/config'
 import { signCarrierAuth } from '../src/domain/account/carrier'
 import { createConsoleGateway, createHttpGateway, SmsGatewayError, type SmsGateway } from '../src/sms'
-import { migrateToLatest } from '../src/db/migrate'
 import { call, makeTestApp, makeTestDb, nextPhone, signInAs } from './helpers'
-import { makePgliteDb } from './pglite'
+import { makeMigratedPgliteDb } from './pglite'
 
 const T0 = 1_750_000_000_000
 const MIN = 60_000
@@ -432,8 +431,7 @@ describe('logs', () => {
 
 describe('on PostgreSQL', () => {
   it('codes, tries, limits, logins and the carrier follow the same rules', async () => {
-    const { db } = await makePgliteDb()
-    await migrateToLatest(db)
+    const db = await makeMigratedPgliteDb()
     const pgSms = capturingGateway()
     const config = loadConfig({}, { seed: 'none', sms: pgSms, carrier: { simulator: true, signingKey: carrierKey } })
     const pgApp = await buildApp({ config, db, ownsDb: true, now: () => t })

@@ -3,12 +3,11 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { DEBATE_LENGTH_MS, ResultCode, type PkInfo } from '@bianxiao/contract'
 import type { DB } from '../src/db/schema'
-import { migrateToLatest } from '../src/db/migrate'
 import { rankOf, ranksOf } from '../src/domain/ranks'
 import { castVote } from '../src/domain/debates/votes'
 import { setLike } from '../src/domain/debates/likes'
 import { call, enc, insertAnswer, insertDebate, insertQuestion, insertUser, makeTestApp, signInAs } from './helpers'
-import { makePgliteDb } from './pglite'
+import { makeMigratedPgliteDb } from './pglite'
 
 const NOW = 1_750_000_000_000
 const DAY = 86_400_000
@@ -383,8 +382,7 @@ describe('ranks', () => {
 describe('on PostgreSQL', () => {
   let db: Kysely<DB>
   beforeEach(async () => {
-    db = (await makePgliteDb()).db
-    await migrateToLatest(db)
+    db = await makeMigratedPgliteDb()
   })
   afterEach(async () => {
     await db.destroy()

@@ -3,11 +3,10 @@ import type { FastifyInstance } from 'fastify'
 import { ResultCode, type MessageItem } from '@bianxiao/contract'
 import type { Kysely } from 'kysely'
 import type { DB } from '../src/db/schema'
-import { migrateToLatest } from '../src/db/migrate'
 import { cancelFollow, follow } from '../src/domain/follows/service'
 import { noticeList, unreadCounts } from '../src/domain/messages/service'
 import { call, insertFollow, insertUser, makeTestApp, signInAs } from './helpers'
-import { makePgliteDb } from './pglite'
+import { makeMigratedPgliteDb } from './pglite'
 
 type Who = { userId: number; token: string }
 
@@ -112,8 +111,7 @@ describe('cancel_follow', () => {
 describe('on PostgreSQL', () => {
   let db: Kysely<DB>
   beforeEach(async () => {
-    db = (await makePgliteDb()).db
-    await migrateToLatest(db)
+    db = await makeMigratedPgliteDb()
   })
   afterEach(async () => {
     await db.destroy()

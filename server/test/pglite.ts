@@ -2,6 +2,7 @@ import { PGlite } from '@electric-sql/pglite'
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm'
 import { Kysely, PostgresDialect } from 'kysely'
 import type { DB } from '../src/db/schema'
+import { migrateToLatest } from '../src/db/migrate'
 
 /**
  * A real PostgreSQL (PGlite, PostgreSQL compiled to WebAssembly, in memory) behind Kysely's own
@@ -33,4 +34,11 @@ export async function makePgliteDb(): Promise<{ db: Kysely<DB>; pglite: PGlite }
   }
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: pool as never }) })
   return { db, pglite }
+}
+
+/** A PGlite database with the schema in place, for tests that run a rule on PostgreSQL too. */
+export async function makeMigratedPgliteDb(): Promise<Kysely<DB>> {
+  const { db } = await makePgliteDb()
+  await migrateToLatest(db)
+  return db
 }

@@ -8,12 +8,11 @@ import { ResultCode } from '@bianxiao/contract'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { dialectOf } from '../src/db/dialect'
-import { migrateToLatest } from '../src/db/migrate'
 import type { DB } from '../src/db/schema'
 import { seedDemo } from '../src/db/seed'
 import { ApiError } from '../src/errors'
 import { call, signInAs } from './helpers'
-import { makePgliteDb } from './pglite'
+import { makeMigratedPgliteDb } from './pglite'
 
 /** The PostgreSQL dialect against a real PostgreSQL (PGlite): migrations, seed, feed, sessions, rollback. */
 let db: Kysely<DB>
@@ -22,8 +21,7 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bianxiao-pg-'))
 const NOW = Date.now()
 
 beforeAll(async () => {
-  db = (await makePgliteDb()).db
-  await migrateToLatest(db)
+  db = await makeMigratedPgliteDb()
   await seedDemo(db, NOW)
   app = await buildApp({
     config: loadConfig({}, { dataDir: dir, seed: 'none' }),

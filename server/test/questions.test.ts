@@ -3,10 +3,9 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { ResultCode, type QuestionItem } from '@bianxiao/contract'
 import type { DB } from '../src/db/schema'
-import { migrateToLatest } from '../src/db/migrate'
 import { searchQuestions } from '../src/domain/questions/service'
 import { call, enc, insertDebate, insertQuestion, insertUser, makeTestApp, signInAs } from './helpers'
-import { makePgliteDb } from './pglite'
+import { makeMigratedPgliteDb } from './pglite'
 
 let app: FastifyInstance
 let me: { userId: number; token: string }
@@ -134,8 +133,7 @@ describe('search_question_list', () => {
 describe('search on PostgreSQL', () => {
   let db: Kysely<DB>
   beforeAll(async () => {
-    db = (await makePgliteDb()).db
-    await migrateToLatest(db)
+    db = await makeMigratedPgliteDb()
     const u = await insertUser(db)
     await insertQuestion(db, { userId: u, title: '大学生该不该参加辩论比赛', now: 1 })
     await insertQuestion(db, { userId: u, title: '今天吃什么', content: '一场关于午饭的辩论', now: 2 })

@@ -13,8 +13,7 @@ import { buildRegistry } from '../src/api/index'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { dialectOf } from '../src/db/dialect'
-import { migrateToLatest } from '../src/db/migrate'
-import { makePgliteDb } from './pglite'
+import { makeMigratedPgliteDb } from './pglite'
 import { signCarrierAuth } from '../src/domain/account/carrier'
 import { createNotice } from '../src/domain/notices'
 import { findChallenge, insertFirstAnswer, insertTake } from '../src/domain/challenges/repo'
@@ -389,8 +388,7 @@ const settings = { sms: silentSms, carrier }
 
 /** The same app on PostgreSQL (PGlite), where ids are 32-bit and texts may not hold NUL. */
 async function makePgApp(): Promise<FastifyInstance> {
-  const { db } = await makePgliteDb()
-  await migrateToLatest(db)
+  const db = await makeMigratedPgliteDb()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bianxiao-robust-'))
   const pg = await buildApp({ config: loadConfig({}, { dataDir: dir, seed: 'none', readCacheMs: 0, ...settings }), db, ownsDb: true, now: () => NOW })
   pg.addHook('onClose', async () => fs.rmSync(dir, { recursive: true, force: true }))

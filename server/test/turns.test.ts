@@ -5,7 +5,7 @@ import { DEBATE_LENGTH_MS, ResultCode } from '@bianxiao/contract'
 import type { DB } from '../src/db/schema'
 import { insertFirstAnswer, insertTake, findChallenge } from '../src/domain/challenges/repo'
 import { firstAnswer, postRebuttal } from '../src/domain/turns/service'
-import { makePgliteDb } from './pglite'
+import { makeMigratedPgliteDb } from './pglite'
 import { call, enc, insertDebate, insertQuestion, insertUser, makeTestApp, signInAs } from './helpers'
 
 const NOW = 1_750_000_000_000
@@ -224,9 +224,7 @@ describe('get_first_answer', () => {
 describe('on PostgreSQL', () => {
   let db: Kysely<DB>
   beforeEach(async () => {
-    const { migrateToLatest } = await import('../src/db/migrate')
-    db = (await makePgliteDb()).db
-    await migrateToLatest(db)
+    db = await makeMigratedPgliteDb()
   })
   afterEach(async () => {
     await db.destroy()

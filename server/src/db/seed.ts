@@ -3,8 +3,9 @@ import path from 'node:path'
 import type { Kysely } from 'kysely'
 import { SERVER_ROOT, type Config } from '../config'
 import { hotScore } from '../domain/feed/score'
+import { insertAnswer as insertAnswerRow, type NewAnswer } from '../domain/answers/repo'
 import { refreshRanks } from '../domain/ranks'
-import type { AnswerKind, DB, NoticeType, Side } from './schema'
+import type { DB, NoticeType, Side } from './schema'
 import { SEED_COMMENTS, SEED_USERS } from './seed-content'
 import { SEED_QUESTIONS } from './seed-questions'
 
@@ -156,38 +157,12 @@ export async function seedDemo(db: Kysely<DB>, now: number): Promise<void> {
     created_at: number
   }[] = []
 
-  const insertAnswer = async (a: {
-    questionId: number
-    pkId: number | null
-    challengeId: number | null
-    userId: number
-    side: Side
-    content: string
-    kind: AnswerKind
-    replyTo: number | null
-    at: number
-  }): Promise<number> => {
-    const row = await db
-      .insertInto('answers')
-      .values({
-        question_id: a.questionId,
-        pk_id: a.pkId,
-        challenge_id: a.challengeId,
-        user_id: a.userId,
-        side: a.side,
-        content: enc(a.content),
-        kind: a.kind,
-        reply_to_answer_id: a.replyTo,
-        created_at: a.at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return row.id
-  }
+  /** An answer whose content is given plain. */
+  const insertAnswer = (a: NewAnswer): Promise<number> => insertAnswerRow(db, { ...a, content: enc(a.content) })
 
   /** A first answer with its challenge and not-started debate record (as answer_question makes them). */
   const openChallenge = async (qi: number, userId: number, side: Side, at: number, content: string) => {
-    const answerId = await insertAnswer({ questionId: questionIds[qi], pkId: null, challengeId: null, userId, side, content, kind: 'first', replyTo: null, at })
+    const answerId = await insertAnswer({ question_id: questionIds[qi], pk_id: null, challenge_id: null, user_id: userId, side, content, kind: 'first', reply_to_answer_id: null, created_at: at })
     const ch = await db
       .insertInto('challenges')
       .values({ question_id: questionIds[qi], first_answer_id: answerId, user_id: userId, side, status: 'open', read_num: r.int(0, 30), created_at: at, updated_at: at })
@@ -226,7 +201,7 @@ export async function seedDemo(db: Kysely<DB>, now: number): Promise<void> {
     at: number,
     content: string,
   ) => {
-    const id = await insertAnswer({ questionId: questionIds[qi], pkId: c.pkId, challengeId: c.challengeId, userId, side, content, kind: 'take', replyTo: c.answerId, at })
+    const id = await insertAnswer({ question_id: questionIds[qi], pk_id: c.pkId, challenge_id: c.challengeId, user_id: userId, side, content, kind: 'take', reply_to_answer_id: c.answerId, created_at: at })
     await db
       .updateTable('challenges')
       .set((eb) => ({ take_num: eb('take_num', '+', 1), status: 'taken', updated_at: at }))
@@ -282,15 +257,15 @@ export async function seedDemo(db: Kysely<DB>, now: number): Promise<void> {
     }
     await db.updateTable('challenges').set({ status: 'accepted', updated_at: date }).where('id', '=', c.challengeId).execute()
     const acceptId = await insertAnswer({
-      questionId: questionIds[qi],
-      pkId: c.pkId,
-      challengeId: c.challengeId,
-      userId: a,
+      question_id: questionIds[qi],
+      pk_id: c.pkId,
+      challenge_id: c.challengeId,
+      user_id: a,
       side: firstSide,
       content: say(2),
       kind: 'accept',
-      replyTo: takeId,
-      at: date,
+      reply_to_answer_id: takeId,
+      created_at: date,
     })
     notices.push({ recipient_id: b, type: 'pk', actor_id: a, pk_id: c.pkId, challenge_id: c.challengeId, question_id: questionIds[qi], answer_id: acceptId, created_at: date })
     const answers: AnswerRow[] = [
@@ -306,7 +281,7 @@ export async function seedDemo(db: Kysely<DB>, now: number): Promise<void> {
       const turnUser = t % 2 === 1 ? b : a
       const side = turnUser === a ? firstSide : opp(firstSide)
       at = Math.min(end, at + r.int(10, Math.max(11, Math.floor((end - date) / total / 60_000))) * 60_000)
-      last = await insertAnswer({ questionId: questionIds[qi], pkId: c.pkId, challengeId: c.challengeId, userId: turnUser, side, content: say(t), kind: 'turn', replyTo: last, at })
+      last = await insertAnswer({ question_id: questionIds[qi], pk_id: c.pkId, challenge_id: c.challengeId, user_id: turnUser, side, content: say(t), kind: 'turn', reply_to_answer_id: last, created_at: at })
       answers.push({ id: last, pkId: c.pkId, userId: turnUser, side, createdAt: at })
       if (r.chance(0.15)) notices.push({ recipient_id: turnUser === a ? b : a, type: 'pk', actor_id: turnUser, pk_id: c.pkId, question_id: questionIds[qi], answer_id: last, created_at: at })
     }

@@ -57,14 +57,6 @@ export async function markAccepted(db: Kysely<DB>, challengeId: number, now: num
   return Number(r.numUpdatedRows) === 1
 }
 
-export async function insertAnswer(
-  db: Kysely<DB>,
-  a: Pick<Answer, 'question_id' | 'pk_id' | 'challenge_id' | 'user_id' | 'side' | 'content' | 'kind' | 'reply_to_answer_id' | 'created_at'>,
-): Promise<number> {
-  const row = await db.insertInto('answers').values(a).returning('id').executeTakeFirstOrThrow()
-  return row.id
-}
-
 export async function createPk(db: Kysely<DB>, c: Challenge, now: number): Promise<number> {
   const row = await db
     .insertInto('pks')

@@ -5,6 +5,7 @@ import { badInput, conflict, forbidden, notFound } from '../../errors'
 import { inTx } from '../../db/tx'
 import { refreshPkScore } from '../feed/score'
 import { createNotice } from '../notices'
+import { insertAnswer } from '../answers/repo'
 import * as repo from './repo'
 
 /**
@@ -46,7 +47,7 @@ export async function acceptChallenge(db: Kysely<DB>, userId: number, input: Acc
     if (!(await repo.markAccepted(trx, c.id, now))) throw conflict(ALREADY)
 
     const pkId = (await repo.findPkOfChallenge(trx, c))?.id ?? (await repo.createPk(trx, c, now))
-    const acceptId = await repo.insertAnswer(trx, {
+    const acceptId = await insertAnswer(trx, {
       question_id: c.question_id,
       pk_id: pkId,
       challenge_id: c.id,

@@ -53,15 +53,3 @@ export async function insertComment(
 export async function findComment(db: Kysely<DB>, commentId: number) {
   return db.selectFrom('comments').select(['id', 'pk_id', 'user_id']).where('id', '=', commentId).executeTakeFirst()
 }
-
-/** Whether this comment has already been announced to this recipient. */
-export async function commentNoticeExists(db: Kysely<DB>, recipientId: number, commentId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('notices')
-    .select('id')
-    .where('recipient_id', '=', recipientId)
-    .where('type', '=', 'comment')
-    .where('comment_id', '=', commentId)
-    .executeTakeFirst()
-  return row !== undefined
-}

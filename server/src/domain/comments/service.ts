@@ -3,7 +3,7 @@ import type { CommentItem } from '@bianxiao/contract'
 import type { DB } from '../../db/schema'
 import { forbidden, notFound } from '../../errors'
 import { refreshPkScore } from '../feed/score'
-import { createNotice } from '../notices'
+import { alreadyNotified, createNotice } from '../notices'
 import * as repo from './repo'
 
 /** A page of a debate's comments, newest first. */
@@ -44,7 +44,7 @@ export async function announceComment(
   if (n.recipientId !== pk.positive_user_id && n.recipientId !== pk.negative_user_id) {
     throw forbidden('只能通知本场辩手')
   }
-  if (await repo.commentNoticeExists(db, n.recipientId, n.commentId)) return
+  if (await alreadyNotified(db, n.recipientId, 'comment', n.commentId)) return
   await createNotice(db, {
     type: 'comment',
     recipient_id: n.recipientId,

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema'
 import { forbidden, notFound } from '../../errors'
 import { refreshPkScore } from '../feed/score'
-import { createNotice } from '../notices'
+import { alreadyNotified, createNotice } from '../notices'
 import * as repo from './repo'
 
 /**
@@ -57,7 +57,7 @@ export async function reportLike(
     throw forbidden('点赞记录不存在')
   }
   if (support.effective !== 1) return null
-  if (await repo.likeNoticeExists(db, r.authorId, support.id)) return null
+  if (await alreadyNotified(db, r.authorId, 'like', support.id)) return null
   await createNotice(db, {
     type: 'like',
     recipient_id: r.authorId,

@@ -3,7 +3,11 @@ import type { DB, Side } from '../../db/schema'
 
 /** SQL of the debate page: the debate with its question and debaters, its answers, the viewer's marks, counters. */
 
-export async function findPkDetail(db: Kysely<DB>, pkId: number) {
+/**
+ * A debate joined to its question and both debaters' user records (null columns for a missing debater):
+ * the columns every view of a debate shows. Callers add their own columns and the where.
+ */
+export function selectPkWithDebaters(db: Kysely<DB>) {
   return db
     .selectFrom('pks')
     .innerJoin('questions as q', 'q.id', 'pks.question_id')
@@ -15,23 +19,23 @@ export async function findPkDetail(db: Kysely<DB>, pkId: number) {
       'q.title',
       'q.positive',
       'q.negative',
-      'pks.start',
       'pks.date',
       'pks.positive_user_id',
       'pks.negative_user_id',
       'pks.positive_vote_num',
       'pks.negative_vote_num',
       'pks.comment_num',
-      'pks.last_answer_id',
-      'pu.head as pu_head',
-      'pu.nickname as pu_nickname',
-      'pu.phone as pu_phone',
-      'nu.head as nu_head',
-      'nu.nickname as nu_nickname',
-      'nu.phone as nu_phone',
+      'pu.head as positive_head',
+      'nu.head as negative_head',
+      'pu.nickname as positive_nickname',
+      'nu.nickname as negative_nickname',
+      'pu.phone as positive_phone',
+      'nu.phone as negative_phone',
     ])
-    .where('pks.id', '=', pkId)
-    .executeTakeFirst()
+}
+
+export async function findPkDetail(db: Kysely<DB>, pkId: number) {
+  return selectPkWithDebaters(db).select(['pks.start', 'pks.last_answer_id']).where('pks.id', '=', pkId).executeTakeFirst()
 }
 
 /** The debate's answers, oldest first (ids grow with time). */
@@ -165,16 +169,4 @@ export async function setSupportEffective(db: Kysely<DB>, supportId: number, eff
     .where('effective', '=', effective === 1 ? 0 : 1)
     .executeTakeFirst()
   return Number(r.numUpdatedRows) > 0
-}
-
-export async function likeNoticeExists(db: Kysely<DB>, recipientId: number, supportId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('notices')
-    .select('id')
-    .where('recipient_id', '=', recipientId)
-    .where('type', '=', 'like')
-    .where('support_id', '=', supportId)
-    .limit(1)
-    .executeTakeFirst()
-  return row !== undefined
 }

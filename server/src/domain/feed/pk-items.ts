@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { PkItem } from '@bianxiao/contract'
 import type { DB, Side } from '../../db/schema'
+import { selectPkWithDebaters } from '../debates/repo'
 
 /** One debate in a list (the contract's `PkItem`, with numbers as the server sends them). */
 export interface PkItemRow extends PkItem {
@@ -40,33 +41,8 @@ export interface PkItemRow extends PkItem {
 export async function loadPkItems(db: Kysely<DB>, pkIds: readonly number[]): Promise<PkItemRow[]> {
   if (pkIds.length === 0) return []
   const ids = [...pkIds]
-  const rows = await db
-    .selectFrom('pks')
-    .innerJoin('questions as q', 'q.id', 'pks.question_id')
-    .leftJoin('users as pu', 'pu.id', 'pks.positive_user_id')
-    .leftJoin('users as nu', 'nu.id', 'pks.negative_user_id')
-    .select([
-      'pks.id as pk_id',
-      'pks.question_id',
-      'q.title',
-      'q.positive',
-      'q.negative',
-      'pks.positive_vote_num',
-      'pks.negative_vote_num',
-      'pks.positive_support_num',
-      'pks.negative_support_num',
-      'pks.date',
-      'pks.comment_num',
-      'pks.read_num',
-      'pks.positive_user_id',
-      'pks.negative_user_id',
-      'pu.head as positive_head',
-      'nu.head as negative_head',
-      'pu.nickname as positive_nickname',
-      'nu.nickname as negative_nickname',
-      'pu.phone as positive_phone',
-      'nu.phone as negative_phone',
-    ])
+  const rows = await selectPkWithDebaters(db)
+    .select(['pks.positive_support_num', 'pks.negative_support_num', 'pks.read_num'])
     .where('pks.id', 'in', ids)
     .execute()
 

@@ -92,3 +92,19 @@ export async function createNotice(db: Kysely<DB>, n: NewNotice): Promise<number
     .executeTakeFirstOrThrow()
   return row.id
 }
+
+/** The record each once-only notice kind names, by which a repeat is recognised. */
+const ONCE_BY = { comment: 'comment_id', like: 'support_id' } as const
+
+/** Whether this comment or like has already been announced to `recipientId` (each is told once). */
+export async function alreadyNotified(db: Kysely<DB>, recipientId: number, type: keyof typeof ONCE_BY, id: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('notices')
+    .select('id')
+    .where('recipient_id', '=', recipientId)
+    .where('type', '=', type)
+    .where(ONCE_BY[type], '=', id)
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined
+}

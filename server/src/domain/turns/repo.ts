@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { DB, Side } from '../../db/schema'
 
-/** SQL of debate turns: the debate row, its latest answer, appending a turn, first answers of challenges. */
+/** SQL of debate turns: the debate row, its latest answer, marking a turn, first answers of challenges. */
 
 export async function findPk(db: Kysely<DB>, pkId: number) {
   return db
@@ -28,37 +28,6 @@ export async function latestAnswer(db: Kysely<DB>, pkId: number) {
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
-}
-
-export async function insertTurn(
-  db: Kysely<DB>,
-  a: {
-    questionId: number
-    pkId: number
-    challengeId: number | null
-    userId: number
-    side: Side
-    content: string
-    replyTo: number
-    now: number
-  },
-): Promise<number> {
-  const row = await db
-    .insertInto('answers')
-    .values({
-      question_id: a.questionId,
-      pk_id: a.pkId,
-      challenge_id: a.challengeId,
-      user_id: a.userId,
-      side: a.side,
-      content: a.content,
-      kind: 'turn',
-      reply_to_answer_id: a.replyTo,
-      created_at: a.now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
 }
 
 export async function markTurnOnPk(db: Kysely<DB>, pkId: number, answerId: number): Promise<void> {

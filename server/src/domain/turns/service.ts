@@ -4,6 +4,7 @@ import type { DB, Side } from '../../db/schema'
 import { conflict, forbidden, notFound, badInput } from '../../errors'
 import { refreshPkScore } from '../feed/score'
 import { createNotice } from '../notices'
+import { insertAnswer } from '../answers/repo'
 import * as repo from './repo'
 
 export interface Rebuttal {
@@ -42,15 +43,16 @@ export async function postRebuttal(db: Kysely<DB>, r: Rebuttal): Promise<{ answe
   if (latest.user_id === r.userId) throw conflict('等待对方接杠')
   if (latest.id !== r.lastAnswerId) throw conflict('辩论已更新，请返回刷新后再试')
 
-  const answerId = await repo.insertTurn(db, {
-    questionId: pk.question_id,
-    pkId: pk.id,
-    challengeId: pk.challenge_id,
-    userId: r.userId,
+  const answerId = await insertAnswer(db, {
+    question_id: pk.question_id,
+    pk_id: pk.id,
+    challenge_id: pk.challenge_id,
+    user_id: r.userId,
     side: mySide,
     content: r.content,
-    replyTo: latest.id,
-    now: r.now,
+    kind: 'turn',
+    reply_to_answer_id: latest.id,
+    created_at: r.now,
   })
   await repo.markTurnOnPk(db, pk.id, answerId)
   await refreshPkScore(db, pk.id, { activityAt: r.now })

@@ -1,0 +1,218 @@
+/**
+ * What the server benchmarks share: settings from the environment, a seeded random source, a migrated
+ * SQLite file with the common insert statements, starting the real server (memo on and off) and the bare
+ * Fastify route as their own processes, the autocannon runs and the printed table.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+import type Database from 'better-sqlite3'
+import { Kysely } from 'kysely'
+import { sqliteDialect } from '../server/src/db/dialect'
+import { migrateToLatest } from '../server/src/db/migrate'
+
+export const HERE = path.dirname(fileURLToPath(import.meta.url))
+export const ROOT = path.resolve(HERE, '..')
+export const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10)
+export const DURATION = Number(process.env.BENCH_DURATION ?? 10)
+/** real / bare throughput the server should reach */
+export const TARGET = 0.35
+const WARM_UP_S = 2
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
+
+export const enc = encodeURIComponent
+
+/** mulberry32 */
+export function prng(seed: number) {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+/** Creates the schema in a new SQLite file through the server's own migrations. */
+export async function migrateFile(file: string): Promise<void> {
+  const kdb = new Kysely<any>({ dialect: sqliteDialect(file) })
+  await migrateToLatest(kdb)
+  await kdb.destroy()
+}
+
+/** The insert statements both seeders use (debates are inserted by each with its own columns). */
+export function commonStatements(db: Database.Database) {
+  return {
+    insUser: db.prepare('insert into users (phone, nickname, head, created_at, updated_at) values (?, ?, ?, ?, ?)'),
+    insQ: db.prepare(
+      'insert into questions (user_id, title, content, positive, negative, title_plain, description_plain, created_at) values (?, ?, ?, ?, ?, ?, ?, ?)',
+    ),
+    insA: db.prepare(
+      'insert into answers (question_id, pk_id, challenge_id, user_id, side, content, kind, vote_num, support_num, created_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    ),
+    insC: db.prepare(
+      "insert into challenges (question_id, first_answer_id, user_id, side, status, created_at, updated_at) values (?, ?, ?, ?, 'accepted', ?, ?)",
+    ),
+    setA: db.prepare('update answers set pk_id = ?, challenge_id = ? where id = ?'),
+    setC: db.prepare('update challenges set pk_id = ? where id = ?'),
+  }
+}
+
+/** The kind of the i-th answer of a debate: first, take, accept, then turns. */
+export function answerKind(i: number): string {
+  return i === 0 ? 'first' : i === 1 ? 'take' : i === 2 ? 'accept' : 'turn'
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+/** Starts a TypeScript entry with tsx as its own process; readiness is checked by polling. */
+function start(script: string, env: Record<string, string>, cwd: string): ChildProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] })
+  child.stderr?.on('data', (b: Buffer) => process.stderr.write(b))
+  return child
+}
+
+export async function postForm(url: string, body: string): Promise<any> {
+  return (await fetch(url, { method: 'POST', headers: FORM, body })).json()
+}
+
+async function waitForHttp(url: string, body: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    try {
+      const r = await fetch(url, { method: 'POST', headers: FORM, body })
+      if (r.ok) return
+    } catch {
+      /* not yet */
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`${url} does not answer`)
+}
+
+export interface Figures {
+  rps: number
+  p50: number
+  p99: number
+  /** transport errors and non-2xx replies */
+  errors: number
+}
+
+/** autocannon against one url; the bodies are sent in turn. */
+async function load(url: string, bodies: string[], duration: number): Promise<Figures> {
+  const r = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration,
+    requests: bodies.map((body) => ({ method: 'POST', headers: { ...FORM, token: '' }, body })),
+  })
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx }
+}
+
+export interface Targets {
+  real: string
+  uncached: string
+  bare: string
+}
+
+/**
+ * Starts the server as deployed (public reads memoised for 1 s), the same with the memo off, and the
+ * bare route, on free ports over the database in `dataDir`; resolves once each answers `probeBody`.
+ */
+export async function startServers(dataDir: string, op: string, probeBody: string, children: ChildProcess[]): Promise<Targets> {
+  const [realPort, uncachedPort, barePort] = await Promise.all([freePort(), freePort(), freePort()])
+  const serverEnv = (port: number, readCacheMs: string) => ({
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    SEED: 'none',
+    LOG_LEVEL: 'warn',
+    DATABASE_URL: '',
+    READ_CACHE_MS: readCacheMs,
+  })
+  children.push(start(path.join(ROOT, 'server/src/main.ts'), serverEnv(realPort, '1000'), path.join(ROOT, 'server')))
+  children.push(start(path.join(ROOT, 'server/src/main.ts'), serverEnv(uncachedPort, '0'), path.join(ROOT, 'server')))
+  children.push(start(path.join(HERE, 'bare-server.ts'), { PORT: String(barePort) }, HERE))
+  const targets = {
+    real: `http://127.0.0.1:${realPort}/api/user/${op}`,
+    uncached: `http://127.0.0.1:${uncachedPort}/api/user/${op}`,
+    bare: `http://127.0.0.1:${barePort}/bare`,
+  }
+  await waitForHttp(targets.real, probeBody)
+  await waitForHttp(targets.uncached, probeBody)
+  await waitForHttp(targets.bare, probeBody)
+  return targets
+}
+
+export interface Measured {
+  real: Figures
+  uncached: Figures
+  bare: Figures
+}
+
+/** Warms each target up, then loads each in turn for DURATION seconds. */
+export async function measure(t: Targets, bodies: string[]): Promise<Measured> {
+  console.log(`warming up, then ${CONNECTIONS} connections x ${DURATION} s each ...`)
+  await load(t.real, bodies, WARM_UP_S)
+  await load(t.uncached, bodies, WARM_UP_S)
+  await load(t.bare, bodies, WARM_UP_S)
+  const real = await load(t.real, bodies, DURATION)
+  const uncached = await load(t.uncached, bodies, DURATION)
+  const bare = await load(t.bare, bodies, DURATION)
+  return { real, uncached, bare }
+}
+
+/** Prints the three rows and the ratios; throws when the real server had errors under load. */
+export function report(title: string, opName: string, nameWidth: number, m: Measured, errorsMessage: string): void {
+  const ratio = m.real.rps / m.bare.rps
+  const row = (name: string, f: Figures) =>
+    `${name.padEnd(nameWidth)} ${f.rps.toFixed(0).padStart(8)} req/s   p50 ${String(f.p50).padStart(3)} ms   p99 ${String(f.p99).padStart(3)} ms   errors ${f.errors}`
+  console.log('')
+  console.log(title)
+  console.log(row(opName, m.real))
+  console.log(row('  same, READ_CACHE_MS=0', m.uncached))
+  console.log(row('bare Fastify route', m.bare))
+  console.log(`ratio ${ratio.toFixed(2)} (target >= ${TARGET}) ${ratio >= TARGET ? 'OK' : 'BELOW TARGET'}`)
+  console.log(`ratio without the read memo ${(m.uncached.rps / m.bare.rps).toFixed(2)}`)
+  if (m.real.errors + m.uncached.errors > 0) throw new Error(errorsMessage)
+}
+
+/**
+ * Runs a benchmark in a fresh temp folder (kept when BENCH_KEEP is set); every process pushed onto
+ * `children` is stopped at the end, and the exit code says whether it went through.
+ */
+export function runBench(dirPrefix: string, body: (dir: string, children: ChildProcess[]) => Promise<void>): void {
+  const run = async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), dirPrefix))
+    const children: ChildProcess[] = []
+    const stopAll = () => children.forEach((c) => c.kill('SIGTERM'))
+    process.once('exit', stopAll)
+    try {
+      await body(dir, children)
+    } finally {
+      stopAll()
+      if (process.env.BENCH_KEEP) console.log('kept', dir)
+      else fs.rmSync(dir, { recursive: true, force: true })
+    }
+  }
+  run().then(
+    () => process.exit(0),
+    (err) => {
+      console.error(err)
+      process.exit(1)
+    },
+  )
+}
