@@ -51,6 +51,7 @@ export class TestServer {
     readonly url: string,
     readonly dataDir: string,
     private proc: ChildProcess,
+    private dropDatabase?: () => Promise<void>,
   ) {
     const onData = (chunk: Buffer) => {
       for (const line of chunk.toString('utf8').split('\n')) if (line) this.logLines.push(line)
@@ -170,7 +171,32 @@ export class TestServer {
       if (this.proc.exitCode === null) this.proc.kill('SIGKILL')
     }
     rmSync(this.dataDir, { recursive: true, force: true })
+    await this.dropDatabase?.()
   }
+}
+
+/**
+ * With `E2E_PG_URL` (a PostgreSQL URL whose user may create databases), every server of a journey runs on
+ * a database of its own, made here and dropped after; without it the servers use their SQLite file.
+ */
+async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> } | null> {
+  const admin = process.env.E2E_PG_URL
+  if (!admin) return null
+  const { default: pg } = await import('pg')
+  const name = `bx_e2e_${process.pid}_${Date.now()}_${Math.floor(Math.random() * 1e6)}`
+  const run = async (sql: string) => {
+    const client = new pg.Client({ connectionString: admin })
+    await client.connect()
+    try {
+      await client.query(sql)
+    } finally {
+      await client.end()
+    }
+  }
+  await run(`create database ${name}`)
+  const url = new URL(admin)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) }
 }
 
 /**
@@ -182,6 +208,7 @@ export async function startServer(
 ): Promise<TestServer> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'bianxiao-e2e-'))
+  const pg = await freshPostgresDatabase()
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
     env: {
@@ -191,11 +218,12 @@ export async function startServer(
       DATA_DIR: dataDir,
       SEED: opts.seed ?? 'demo',
       NODE_ENV: 'development',
+      ...(pg ? { DATABASE_URL: pg.url } : {}),
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  const server = new TestServer(`http://127.0.0.1:${port}`, dataDir, proc)
+  const server = new TestServer(`http://127.0.0.1:${port}`, dataDir, proc, pg?.drop)
   const deadline = Date.now() + 60_000
   for (;;) {
     if (proc.exitCode !== null) {

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import { ResultCode, type LoginReply, type UserInfo } from '@bianxiao/contract'
 import type { DB } from '../../db/schema'
-import { inTx } from '../../db/tx'
+import { inTx, lockKeys } from '../../db/tx'
 import { ApiError, badInput, forbidden } from '../../errors'
 import type { SmsGateway } from '../../sms'
 import { createSession } from '../sessions'
@@ -40,6 +40,7 @@ export async function sendCode(db: Db, sms: SmsGateway, args: { phone: string; v
   requireVisitor(visitor)
   const code = newCode()
   const id = await inTx(db, async (trx) => {
+    await lockKeys(trx, [`sms:phone:${phone}`, `sms:visitor:${visitor}`])
     const perPhone = await repo.countCodesForPhoneSince(trx, phone, now - DAY_MS)
     if (perPhone.last !== null && now - perPhone.last < RESEND_INTERVAL_MS) {
       const wait = Math.ceil((RESEND_INTERVAL_MS - (now - perPhone.last)) / 1000)
