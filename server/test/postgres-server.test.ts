@@ -8,13 +8,24 @@ import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { createDb } from '../src/db/dialect'
 import { migrateToLatest } from '../src/db/migrate'
-import { call, insertDebate, insertQuestion, insertUser, signInAs } from './helpers'
+import type { SmsGateway } from '../src/sms'
+import { call, enc, insertDebate, insertQuestion, insertUser, signInAs } from './helpers'
 
 const admin = process.env.PG_TEST_URL
 
 describe.skipIf(!admin)('on a real PostgreSQL server', () => {
   const name = `bx_test_${process.pid}_${Date.now()}`
   let app: FastifyInstance
+  const sent: { phone: string; code: string }[] = []
+  const sms: SmsGateway = {
+    name: 'console',
+    devOnly: true,
+    async sendCode(phone, code) {
+      sent.push({ phone, code })
+    },
+  }
+  const all = <T>(n: number, f: () => Promise<T>) => Promise.all(Array.from({ length: n }, f))
+  const passed = (replies: { code: string }[]) => replies.filter((r) => r.code === '000000').length
 
   const adminQuery = async (text: string) => {
     const client = new pg.Client({ connectionString: admin })
@@ -30,7 +41,7 @@ describe.skipIf(!admin)('on a real PostgreSQL server', () => {
     await adminQuery(`create database ${name}`)
     const url = new URL(admin!)
     url.pathname = `/${name}`
-    const config = loadConfig({}, { databaseUrl: url.toString(), seed: 'none', readCacheMs: 0 })
+    const config = loadConfig({}, { databaseUrl: url.toString(), seed: 'none', readCacheMs: 0, sms })
     const db = createDb(config)
     await migrateToLatest(db)
     app = await buildApp({ config, db, ownsDb: true })
@@ -71,5 +82,79 @@ describe.skipIf(!admin)('on a real PostgreSQL server', () => {
     const pk = await db.selectFrom('pks').select('positive_vote_num').where('id', '=', debate.pkId).executeTakeFirstOrThrow()
     expect(Number(answer.vote_num)).toBe(readers.length)
     expect(Number(pk.positive_vote_num)).toBe(readers.length)
+  })
+
+  it('uses a verification up once: simultaneous logins get one token', async () => {
+    const phone = '13812342000'
+    const current_id = 'RACElogin0000000000'
+    expect((await call(app, 'get_v_code', { phone, current_id })).code).toBe('000000')
+    const code = sent.filter((s) => s.phone === phone).at(-1)!.code
+    expect((await call(app, 'verify_v_code', { phone, code, current_id })).code).toBe('000000')
+    expect(passed(await all(6, () => call(app, 'login', { phone, current_id })))).toBe(1)
+  })
+
+  it('keeps likes and their counts in step under simultaneous taps', async () => {
+    const db = app.db
+    const [a, b] = [await insertUser(db), await insertUser(db)]
+    const debate = await insertDebate(db, { questionId: await insertQuestion(db, { userId: a }), positiveUserId: a, negativeUserId: b })
+    const answerId = debate.answerIds[0]!
+    const reader = await signInAs(app, '13812343000')
+    const like = () => call(app, 'like', { pk_id: debate.pkId, answer_id: answerId, side: 'positive', user_id: reader.userId }, { token: reader.token })
+    const cancel = () => call(app, 'cancel_like', { pk_id: debate.pkId, answer_id: answerId, side: 'positive', user_id: reader.userId }, { token: reader.token })
+    const count = async () => {
+      const answer = await db.selectFrom('answers').select('support_num').where('id', '=', answerId).executeTakeFirstOrThrow()
+      const pk = await db.selectFrom('pks').select('positive_support_num').where('id', '=', debate.pkId).executeTakeFirstOrThrow()
+      return [Number(answer.support_num), Number(pk.positive_support_num)]
+    }
+    await all(6, like)
+    expect(await count()).toEqual([1, 1])
+    await Promise.all([...Array.from({ length: 5 }, cancel), ...Array.from({ length: 5 }, like)])
+    const [n, side] = await count()
+    expect(n).toBe(side)
+    expect([0, 1]).toContain(n)
+  })
+
+  it('passes the turn once: simultaneous rebuttals by the debater whose turn it is add one answer', async () => {
+    const db = app.db
+    const a = await signInAs(app, '13812344001')
+    const b = await signInAs(app, '13812344002')
+    const questionId = await insertQuestion(db, { userId: a.userId })
+    // answers alternate from the positive side: with three, the negative debater answers next
+    const debate = await insertDebate(db, { questionId, positiveUserId: a.userId, negativeUserId: b.userId, answers: 3 })
+    const rebut = () =>
+      call(
+        app,
+        'answer_2',
+        { pk_id: debate.pkId, question_id: questionId, side: 'negative', content: enc('反驳'), last_answer_id: debate.answerIds[2]!, user_id: b.userId },
+        { token: b.token },
+      )
+    expect(passed(await all(5, rebut))).toBe(1)
+    const answers = await db.selectFrom('answers').select('id').where('pk_id', '=', debate.pkId).execute()
+    expect(answers).toHaveLength(4)
+  })
+
+  it('starts a debate once: simultaneous acceptances of one challenge', async () => {
+    const asker = await signInAs(app, '13812345001')
+    const author = await signInAs(app, '13812345002')
+    const taker = await signInAs(app, '13812345003')
+    const as = (u: { userId: number; token: string }, op: string, f: Record<string, string | number>) =>
+      call(app, op, { ...f, user_id: u.userId }, { token: u.token })
+    const q = await as(asker, 'create_question', { title: enc('周末加班好吗?'), content: enc(''), positive: enc('好'), negative: enc('不好') })
+    const first = await as(author, 'answer_question', { question_id: q.data.question_id, content: enc('多挣钱'), side: 'positive' })
+    const take = await as(taker, 'answer_challenge', { challenge_id: first.data.challenge_id, content: enc('伤身体'), side: 'negative' })
+    expect([q.code, first.code, take.code]).toEqual(['000000', '000000', '000000'])
+    const accept = () =>
+      as(author, 'accept_2', {
+        challenge_id: first.data.challenge_id,
+        question_id: q.data.question_id,
+        first_answer_id: first.data.answer_id ?? take.data.reply_to_answer_id ?? '',
+        second_answer_id: take.data.answer_id,
+        side: 'positive',
+        content: enc('钱能换健康'),
+      })
+    const replies = await all(5, accept)
+    expect(passed(replies)).toBe(1)
+    const pk = await app.db.selectFrom('pks').select(['start']).where('challenge_id', '=', Number(first.data.challenge_id)).execute()
+    expect(pk.map((p) => p.start)).toEqual([1])
   })
 })
