@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import type { CommentItem } from '@bianxiao/contract'
 import { navigateBack, navigateTo } from '@/shell'
-import { fail, mountApp, NO_REPLY, ok, type DoubleReply } from '../harness'
+import { deferred, fail, mountApp, NO_REPLY, ok, type DoubleReply } from '../harness'
 
 const enc = encodeURIComponent
 const Stub = defineComponent({ setup: () => () => h('div', { class: 'stub' }, 'stub') })
@@ -191,5 +191,28 @@ describe('comment page: publishing', () => {
     await app.tap(SEND)
     expect(app.callsTo('set_message_comment')).toHaveLength(1)
     expect(box(app).value).toBe('我的看法')
+  })
+
+  it('a second tap while publishing sends nothing more: one comment, two notices, one copy in the list', async () => {
+    const pending = deferred<DoubleReply>()
+    const base = commentServer(3)
+    let held = false
+    const app = await open((op, f) => {
+      if (op !== 'comment' || held) return base(op, f)
+      held = true
+      // the reply is held back until the test lets it through; the comment is stored as the server would
+      const reply = base(op, f)
+      return pending.promise.then(() => reply) as never
+    })
+    await app.type('.comment-bar.is-fixed textarea', '我的看法')
+    await app.tap(SEND)
+    await app.tap(SEND)
+    pending.resolve(ok(null))
+    await app.flush()
+    expect(app.callsTo('comment')).toHaveLength(1)
+    expect(app.callsTo('set_message_comment').map((c) => c.fields.message_user_id)).toEqual(['5', '6'])
+    expect(shownIds(app)).toEqual(['我的看法', '评论3', '评论2', '评论1'])
+    await app.tap(SEND)
+    expect(app.toast()).toBe('请输入评论内容！')
   })
 })

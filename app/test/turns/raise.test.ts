@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { navigateTo } from '@/shell'
-import { fail, mountApp, NO_REPLY, ok, type DoubleReply, type ServerDouble } from '../harness'
+import { deferred, fail, mountApp, NO_REPLY, ok, type DoubleReply, type ServerDouble } from '../harness'
 
 const enc = encodeURIComponent
 
@@ -97,5 +97,17 @@ describe('rebuttal page', () => {
     expect((app.find('textarea') as HTMLTextAreaElement).value).toBe('我不同意')
     await app.tapText('抬杠')
     expect(app.callsTo('answer_2')).toHaveLength(2)
+  })
+
+  it('posts the turn once while it is being sent, then goes back to the debate', async () => {
+    const pending = deferred<DoubleReply>()
+    const app = await openRaise('positive', (op) => (op === 'answer_2' ? (pending.promise as never) : ok(null)))
+    await app.type('textarea', '加班 = 透支')
+    await app.tapText('抬杠')
+    await app.tapText('抬杠')
+    expect(app.callsTo('answer_2')).toHaveLength(1)
+    pending.resolve(ok(null))
+    await app.flush()
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/pk/index'])
   })
 })
