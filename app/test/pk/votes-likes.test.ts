@@ -57,6 +57,17 @@ describe('voting', () => {
     expect(app.find('.i-alert')).toBeNull()
   })
 
+  it('a quick second tap while the vote is on its way sends nothing more', async () => {
+    const reply = deferred()
+    const app = await openPk({ viewer: READER, server: pkServer(debate(), { vote: () => reply.promise as never }) })
+    await app.tap('[data-answer="2"] .tool-btn--vote')
+    await app.tap('[data-answer="2"] .tool-btn--vote')
+    expect(app.callsTo('vote')).toHaveLength(1)
+    reply.resolve(ok(null))
+    await app.flush()
+    expect(cards(app.screenEl())[1]).toMatchObject({ vote: '1', voted: true })
+  })
+
   it('a refused vote changes nothing and can be tried again', async () => {
     let refuse = true
     const app = await openPk({ viewer: READER, server: pkServer(debate(), { vote: () => (refuse ? fail('200004', '投票失败') : ok(null)) }) })

@@ -2,6 +2,7 @@ import type { Ref } from 'vue'
 import type { AnswerItem, Id, PkInfo } from '@bianxiao/contract'
 import { showToast } from '@/shell'
 import { repuestData } from '@/service/request'
+import { useSendGuard, type SendGuard } from '@/mixins/send-guard'
 
 export const VOTED_TEXT = '您已经投过票了~'
 
@@ -14,6 +15,15 @@ export interface VoteDeps {
 
 /** A vote changes the screen only once the server has accepted it: the side's count and the answer. */
 export function useVote({ user_id, pkInfo, replaceAnswer, requireSignIn }: VoteDeps) {
+  // one vote request per answer at a time: a quick second tap would only earn a refusal
+  const guards = new Map<string, SendGuard>()
+  const guardOf = (answerId: Id): SendGuard => {
+    const key = String(answerId)
+    let guard = guards.get(key)
+    if (!guard) guards.set(key, (guard = useSendGuard()))
+    return guard
+  }
+
   function clickVote(answer: AnswerItem): void {
     if (!requireSignIn(user_id.value)) return
     if (answer.i_vote) {
@@ -22,7 +32,7 @@ export function useVote({ user_id, pkInfo, replaceAnswer, requireSignIn }: VoteD
     }
     const pk = pkInfo.value
     if (!pk) return
-    repuestData({
+    guardOf(answer.answer_id).run(() => repuestData({
       api: 'vote',
       data: {
         from_user_id: user_id.value,
@@ -43,7 +53,7 @@ export function useVote({ user_id, pkInfo, replaceAnswer, requireSignIn }: VoteD
         replaceAnswer(answer.answer_id, (a) => ({ ...a, i_vote: true, vote_num: (Number(a.vote_num) || 0) + 1 }))
       },
       () => {},
-    )
+    ))
   }
   return { clickVote }
 }
