@@ -5,11 +5,9 @@ import { selectPkWithDebaters } from '../debates/repo'
 
 /** One debate in a list (the contract's `PkItem`, with numbers as the server sends them). */
 export interface PkItemRow extends PkItem {
+  // the texts, excerpts and debaters' profiles are PkItem's own; these are narrowed or added
   pk_id: number
   question_id: number
-  title: string
-  positive: string
-  negative: string
   positive_vote_num: number
   negative_vote_num: number
   positive_support_num: number
@@ -20,16 +18,6 @@ export interface PkItemRow extends PkItem {
   read_num: number
   positive_user_id: number | null
   negative_user_id: number | null
-  popular_positive_answer: string
-  popular_negative_answer: string
-  last_positive_answer: string
-  last_negative_answer: string
-  positive_head: string
-  negative_head: string
-  positive_nickname: string
-  negative_nickname: string
-  positive_phone: string
-  negative_phone: string
 }
 
 /**
