@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mountApp, ok, type Harness } from './harness'
 import ITopBar from '@/components/ITopBar.vue'
-import StanceRadio from '@/components/StanceRadio.vue'
+import StanceRadio from '@/components/Debate/StanceRadio.vue'
 import UserStamp from '@/components/UserStamp.vue'
 import { defaultAvatar } from '@/config'
-import { useSignInPrompt } from '@/components/alert'
+import { useSignInPrompt } from '@/mixins/alert'
 import { navigateTo } from '@/shell'
 
 let app: Harness

@@ -26,7 +26,7 @@ import { memoryHistory, type MemoryHistory } from '@/shell/history'
 import { useStorageBacking } from '@/shell/storage'
 import { setSystemInfoOverride, type SystemInfo } from '@/shell/system'
 import { apiBase } from '@/config'
-import { alertState } from '@/components/alert'
+import { alertState } from '@/mixins/alert'
 
 /** What the server double may answer. */
 export type DoubleReply =

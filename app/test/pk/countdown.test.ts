@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import ICountDown from '@/components/ICountDown.vue'
+import ICountDown from '@/components/Debate/ICountDown.vue'
 
 const NOW = new Date(2025, 5, 1, 12, 0, 0).getTime()
 const WEEK = 604_800_000

@@ -1,6 +1,6 @@
 import { DEBATE_LENGTH_MS, sameId, type AnswerItem, type Id, type PkInfo } from '@bianxiao/contract'
 import { decodeText } from '@/tools/text'
-import { countOf, type StripData } from '@/components/vote-strip'
+import { countOf, type StripData } from '@/components/Debate/vote-strip'
 
 /** The seven days of a debate, in ms. */
 export const timeLong = DEBATE_LENGTH_MS

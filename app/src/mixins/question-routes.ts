@@ -1,7 +1,7 @@
 import type { Ref } from 'vue'
 import type { Id, PkItem } from '@bianxiao/contract'
 import { navigateTo } from '@/shell'
-import { useSignInPrompt } from '@/components/alert'
+import { useSignInPrompt } from '@/mixins/alert'
 
 /**
  * The ways out of a question's lists: a debate card opens the debate; "发起抬杠" on the question asks a

@@ -3,7 +3,7 @@ import type { ChallengeItem, Id } from '@bianxiao/contract'
 import { showToast } from '@/shell'
 import { repuestData } from '@/service/request'
 import { encodeText } from '@/tools/text'
-import { useSignInPrompt } from '@/components/alert'
+import { useSignInPrompt } from '@/mixins/alert'
 
 export const TAKE_OVER_DONE = '接杠成功，请等待对接杠！'
 
