@@ -1,7 +1,6 @@
 import type { EpochMs, Id } from './ids'
+import type { Side } from './debate-rules'
 import type { ChallengeItem } from './questions'
-
-type Side = 'positive' | 'negative'
 
 /**
  * One answer of a virtual debate. Unlike a debate's `AnswerItem` it carries its author's profile itself

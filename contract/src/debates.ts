@@ -1,6 +1,5 @@
 import type { EpochMs, Id } from './ids'
-
-type Side = 'positive' | 'negative'
+import type { Side } from './debate-rules'
 
 /**
  * The rank fields a user record carries beside its profile, read by the rank tag.

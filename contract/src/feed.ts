@@ -1,8 +1,5 @@
 import type { EpochMs, Id } from './ids'
 
-/** Seven days: a debate is over at or after `date` + this. */
-export const DEBATE_LENGTH_MS = 604_800_000
-
 /** One debate as the list operations return it. Texts are percent-encoded. */
 export interface PkItem {
   pk_id: Id

@@ -1,5 +1,6 @@
 export * from './envelope'
 export * from './ids'
+export * from './debate-rules'
 export * from './ops'
 export * from './account'
 export * from './feed'

@@ -1,7 +1,6 @@
 import type { EpochMs, Id } from './ids'
+import type { Side } from './debate-rules'
 import type { PkItem } from './feed'
-
-type Stance = 'positive' | 'negative'
 
 /**
  * One question. Texts are stored and returned percent-encoded, exactly as the client sent them;
@@ -46,7 +45,7 @@ export interface ChallengeItem {
   positive: string
   negative: string
   /** the stance of the first answer */
-  side: Stance
+  side: Side
   /** the first answer's text; on the way back (takeOver) the reply typed on the card */
   content: string
   /** the first answer's author, with the fields the card shows */
@@ -94,11 +93,11 @@ export interface QuestionOps {
   'content/question_list': { req: Record<string, never>; res: QuestionItem[] }
   /** a list whose first element is the question */
   get_question_detail: { req: { question_id: Id }; res: QuestionItem[] }
-  answer_question: { req: { question_id: Id; content: string; side: Stance }; res: AnswerQuestionResult }
+  answer_question: { req: { question_id: Id; content: string; side: Side }; res: AnswerQuestionResult }
   /** open challenges for the viewer, paged; see the server's notes on their order */
   'content/challenge_list': { req: Paged; res: ChallengeItem[] }
   /** `side` must be the stance opposite to the challenge's */
-  answer_challenge: { req: { challenge_id: Id; content: string; side: Stance }; res: AnswerChallengeResult }
+  answer_challenge: { req: { challenge_id: Id; content: string; side: Side }; res: AnswerChallengeResult }
   /** the signed-in viewer has had this challenge on top of the stack */
   challenge_census_read: { req: { challenge_id: Id }; res: null }
   /** the open challenges of one question, paged */

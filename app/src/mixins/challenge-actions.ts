@@ -1,14 +1,11 @@
 import type { Ref } from 'vue'
-import type { ChallengeItem, Id } from '@bianxiao/contract'
+import { opposite, type ChallengeItem, type Id } from '@bianxiao/contract'
 import { showToast } from '@/shell'
 import { repuestData } from '@/service/request'
 import { encodeText } from '@/tools/text'
 import { useSignInPrompt } from '@/mixins/alert'
 
 export const TAKE_OVER_DONE = '接杠成功，请等待对接杠！'
-
-/** The replier always takes the stance opposite to the challenge's. */
-export const oppositeSide = (side: string): 'positive' | 'negative' => (side === 'positive' ? 'negative' : 'positive')
 
 /**
  * What every screen that shows the card stack does with its events, so that they all behave alike:
@@ -26,7 +23,7 @@ export function useChallengeActions(user_id: Ref<Id | false>) {
     if (!requireSignIn(user_id.value)) return
     repuestData({
       api: 'answer_challenge',
-      data: { challenge_id: item.challenge_id, content: encodeText(item.content), side: oppositeSide(item.side) },
+      data: { challenge_id: item.challenge_id, content: encodeText(item.content), side: opposite(item.side) },
     }).then(
       () => showToast({ title: TAKE_OVER_DONE, icon: 'none', duration: 2000 }),
       () => {},

@@ -10,7 +10,9 @@ import type { ColumnType, Generated, Insertable, Selectable, Updateable } from '
  *   for search and length checks.
  */
 
-export type Side = 'positive' | 'negative'
+import type { Side } from '@bianxiao/contract'
+
+export type { Side }
 /** How an answer came to be: the first answer of a challenge, a taker's reply, the acceptance, a later turn. */
 export type AnswerKind = 'first' | 'take' | 'accept' | 'turn'
 /** open: waiting for takers; taken: at least one taker, not accepted; accepted: became a running debate; closed: withdrawn */

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Kysely } from 'kysely'
+import { opposite } from '@bianxiao/contract'
 import { SERVER_ROOT, type Config } from '../config'
 import { hotScore } from '../domain/feed/score'
 import { insertAnswer as insertAnswerRow, type NewAnswer } from '../domain/answers/repo'
@@ -99,7 +100,6 @@ interface AnswerRow {
 
 export async function seedDemo(db: Kysely<DB>, now: number): Promise<void> {
   const r = prng(20250101)
-  const opp = (s: Side): Side => (s === 'positive' ? 'negative' : 'positive')
 
   // --- users, wallets
   const userIds: number[] = []
@@ -248,11 +248,11 @@ export async function seedDemo(db: Kysely<DB>, now: number): Promise<void> {
     const say = (turn: number) => argumentsOf(qi)[start + turn]
     const c = await openChallenge(qi, a, firstSide, date - r.int(2, 30) * HOUR, say(0))
     const takeAt = date - r.int(1, 60) * 60_000
-    const takeId = await take(qi, c, a, b, opp(firstSide), takeAt, say(1))
+    const takeId = await take(qi, c, a, b, opposite(firstSide), takeAt, say(1))
     // some challenges had other takers who were not chosen; their answers stay with the challenge
     if (r.chance(0.3)) {
       const other = r.pick(userIds.filter((u) => u !== a && u !== b))
-      const otherId = await take(qi, c, a, other, opp(firstSide), takeAt - 30 * 60_000, r.pick(spare(qi, opp(firstSide), start, total)))
+      const otherId = await take(qi, c, a, other, opposite(firstSide), takeAt - 30 * 60_000, r.pick(spare(qi, opposite(firstSide), start, total)))
       await db.updateTable('answers').set({ pk_id: null }).where('id', '=', otherId).execute()
     }
     await db.updateTable('challenges').set({ status: 'accepted', updated_at: date }).where('id', '=', c.challengeId).execute()
@@ -270,7 +270,7 @@ export async function seedDemo(db: Kysely<DB>, now: number): Promise<void> {
     notices.push({ recipient_id: b, type: 'pk', actor_id: a, pk_id: c.pkId, challenge_id: c.challengeId, question_id: questionIds[qi], answer_id: acceptId, created_at: date })
     const answers: AnswerRow[] = [
       { id: c.answerId, pkId: c.pkId, userId: a, side: firstSide, createdAt: date - HOUR },
-      { id: takeId, pkId: c.pkId, userId: b, side: opp(firstSide), createdAt: takeAt },
+      { id: takeId, pkId: c.pkId, userId: b, side: opposite(firstSide), createdAt: takeAt },
       { id: acceptId, pkId: c.pkId, userId: a, side: firstSide, createdAt: date },
     ]
     // later turns alternate, starting with the taker, within the seven days and before now
@@ -279,7 +279,7 @@ export async function seedDemo(db: Kysely<DB>, now: number): Promise<void> {
     let last = acceptId
     for (let t = 3; t < total; t++) {
       const turnUser = t % 2 === 1 ? b : a
-      const side = turnUser === a ? firstSide : opp(firstSide)
+      const side = turnUser === a ? firstSide : opposite(firstSide)
       at = Math.min(end, at + r.int(10, Math.max(11, Math.floor((end - date) / total / 60_000))) * 60_000)
       last = await insertAnswer({ question_id: questionIds[qi], pk_id: c.pkId, challenge_id: c.challengeId, user_id: turnUser, side, content: say(t), kind: 'turn', reply_to_answer_id: last, created_at: at })
       answers.push({ id: last, pkId: c.pkId, userId: turnUser, side, createdAt: at })
@@ -384,8 +384,8 @@ export async function seedDemo(db: Kysely<DB>, now: number): Promise<void> {
     const c = await openChallenge(qi, owner, side, at, argumentsOf(qi)[start])
     if (k >= 12) {
       const takers = r.sample(userIds.filter((u) => u !== owner), r.int(1, 3))
-      const replies = [argumentsOf(qi)[start + 1], ...r.sample(spare(qi, opp(side), start, 2), takers.length - 1)]
-      for (const [j, t] of takers.entries()) await take(qi, c, owner, t, opp(side), Math.min(now - 1, at + (j + 1) * HOUR), replies[j])
+      const replies = [argumentsOf(qi)[start + 1], ...r.sample(spare(qi, opposite(side), start, 2), takers.length - 1)]
+      for (const [j, t] of takers.entries()) await take(qi, c, owner, t, opposite(side), Math.min(now - 1, at + (j + 1) * HOUR), replies[j])
       await db.updateTable('pks').set({ answer_num: 1 + takers.length }).where('id', '=', c.pkId).execute()
     }
     const pk = await db.selectFrom('pks').selectAll().where('id', '=', c.pkId).executeTakeFirstOrThrow()

@@ -1,11 +1,11 @@
-import { DEBATE_LENGTH_MS, type EpochMs } from '@bianxiao/contract'
+import { timeLeft, type EpochMs } from '@bianxiao/contract'
 
 export const DAY_MS = 86_400_000
 export const HOUR_MS = 3_600_000
 export const MINUTE_MS = 60_000
 
 /** Time left of a debate that started at `date`; zero or less means over. */
-export const remainingOf = (date: EpochMs, now: number): number => Number(date) + DEBATE_LENGTH_MS - now
+export const remainingOf = (date: EpochMs, now: number): number => timeLeft(date, now)
 
 export function splitRemaining(ms: number): { days: number; hours: number; minutes: number; seconds: number } {
   return {

@@ -1,7 +1,5 @@
-import type { PkItem } from '@bianxiao/contract'
+import type { PkItem, Side } from '@bianxiao/contract'
 import { displayName } from '@/tools/text'
-
-export type Side = 'positive' | 'negative'
 
 /** One side's column of a debate card. */
 export interface PkCardSide {

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { opposite } from '@bianxiao/contract'
 import type { DB, Side } from '../../db/schema'
 import { badInput, conflict, forbidden, notFound } from '../../errors'
 import { createNotice } from '../notices'
@@ -8,8 +9,6 @@ import { loadChallengeItems, type ChallengeItemRow } from './items'
 import { WAITING, findChallenge, hasTaken, insertFirstAnswer, insertTake, isUniqueViolation, openChallengeIds, recordRead } from './repo'
 
 export type { ChallengeItemRow }
-
-const opposite = (s: Side): Side => (s === 'positive' ? 'negative' : 'positive')
 
 /**
  * `answer_question`: a first answer on one stance of a question. It opens a challenge and, with it, a

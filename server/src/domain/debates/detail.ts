@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { AnswerItem, PkInfo, PkUser, SupportRecord, VoteRecord } from '@bianxiao/contract'
-import { DEBATE_LENGTH_MS } from '@bianxiao/contract'
+import { isOver } from '@bianxiao/contract'
 import type { DB } from '../../db/schema'
 import { notFound } from '../../errors'
 import { refreshPkScore } from '../feed/score'
@@ -23,7 +23,7 @@ export async function getPkDetail(db: Kysely<DB>, pkId: number, now: number): Pr
   const ranks = await ranksOf(db, debaters, now)
   const date = pk.date === null ? null : Number(pk.date)
   // the op is a read (no transaction of its own): both debaters' ranks are stored together or not at all
-  if (pk.start === 1 && date !== null && now >= date + DEBATE_LENGTH_MS) await inTx(db, (trx) => syncRanks(trx, ranks, now))
+  if (pk.start === 1 && date !== null && isOver(date, now)) await inTx(db, (trx) => syncRanks(trx, ranks, now))
 
   const user = (id: number | null, head: string | null, nickname: string | null, phone: string | null): PkUser | null => {
     if (id === null) return null

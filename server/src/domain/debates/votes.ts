@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { DEBATE_LENGTH_MS } from '@bianxiao/contract'
+import { isOver } from '@bianxiao/contract'
 import type { DB, Side } from '../../db/schema'
 import { badInput, conflict, forbidden, notFound } from '../../errors'
 import { refreshPkScore } from '../feed/score'
@@ -32,7 +32,7 @@ export async function castVote(db: Kysely<DB>, v: VoteInput): Promise<null> {
   const pk = await repo.findPk(db, v.pkId)
   if (!pk) throw notFound('抬杠不存在')
   if (pk.start !== 1 || pk.date === null) throw conflict('辩论尚未开始')
-  if (v.now >= Number(pk.date) + DEBATE_LENGTH_MS) throw conflict('抬杠已结束~')
+  if (isOver(pk.date, v.now)) throw conflict('抬杠已结束~')
   if (v.userId === pk.positive_user_id || v.userId === pk.negative_user_id) throw forbidden('不可以为自己投票~')
 
   const recorded = await repo.insertVote(db, {

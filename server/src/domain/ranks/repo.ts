@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { DEBATE_LENGTH_MS } from '@bianxiao/contract'
+import { lastOverStart, type Side } from '@bianxiao/contract'
 import type { DB } from '../../db/schema'
 import type { RankTotals } from './rule'
 
@@ -25,8 +25,8 @@ export async function totalsOf(db: Kysely<DB>, userIds: readonly number[], now: 
   for (const r of votes) at(r.to_user_id).votes = Number(r.n)
 
   // A debate is won once its seven days are over and the user's side has more votes.
-  const endedBefore = now - DEBATE_LENGTH_MS
-  const wonAs = (side: 'positive' | 'negative') => {
+  const endedBefore = lastOverStart(now)
+  const wonAs = (side: Side) => {
     const own = side === 'positive' ? sql.ref('positive_vote_num') : sql.ref('negative_vote_num')
     const other = side === 'positive' ? sql.ref('negative_vote_num') : sql.ref('positive_vote_num')
     const col = side === 'positive' ? 'positive_user_id' : 'negative_user_id'

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { DEBATE_LENGTH_MS, type FirstAnswerRecord } from '@bianxiao/contract'
+import { isOver, type FirstAnswerRecord } from '@bianxiao/contract'
 import type { DB, Side } from '../../db/schema'
 import { conflict, forbidden, notFound, badInput } from '../../errors'
 import { refreshPkScore } from '../feed/score'
@@ -35,7 +35,7 @@ export async function postRebuttal(db: Kysely<DB>, r: Rebuttal): Promise<{ answe
   if (mySide !== r.side) throw badInput('持方不正确')
   const opponentId = mySide === 'positive' ? pk.negative_user_id : pk.positive_user_id
   if (opponentId === null || !pk.start || pk.date === null) throw conflict('辩论尚未开始')
-  if (r.now >= Number(pk.date) + DEBATE_LENGTH_MS) throw conflict('辩论已结束')
+  if (isOver(pk.date, r.now)) throw conflict('辩论已结束')
 
   await repo.lockPk(db, r.pkId)
   const latest = await repo.latestAnswer(db, r.pkId)

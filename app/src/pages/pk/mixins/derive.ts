@@ -1,4 +1,4 @@
-import { DEBATE_LENGTH_MS, sameId, type AnswerItem, type Id, type PkInfo } from '@bianxiao/contract'
+import { DEBATE_LENGTH_MS, isOver, sameId, winnerOf, type AnswerItem, type EpochMs, type Id, type PkInfo } from '@bianxiao/contract'
 import { decodeText } from '@/tools/text'
 import { countOf, type StripData } from '@/components/Debate/vote-strip'
 
@@ -7,18 +7,18 @@ export const timeLong = DEBATE_LENGTH_MS
 
 export type WhoWin = 'inGame' | 'tie' | 'positiveWin' | 'negativeWin'
 
-const hasDate = (d: unknown): boolean => d !== undefined && d !== null && d !== ''
+const hasDate = (d: EpochMs | null | undefined): d is EpochMs => d !== undefined && d !== null && d !== ''
 
 /** Over once `date` + seven days has been reached (exactly then counts as over). */
 export function isDebateOver(pkInfo: PkInfo | false, now: number): boolean {
   if (!pkInfo || !hasDate(pkInfo.date)) return false
-  return Number(pkInfo.date) + timeLong - now <= 0
+  return isOver(pkInfo.date, now)
 }
 
 export function whoWinOf(pkInfo: PkInfo | false, over: boolean): WhoWin {
   if (!pkInfo || !over) return 'inGame'
-  const d = (Number(pkInfo.positive_vote_num) || 0) - (Number(pkInfo.negative_vote_num) || 0)
-  return d === 0 ? 'tie' : d > 0 ? 'positiveWin' : 'negativeWin'
+  const winner = winnerOf(pkInfo.positive_vote_num, pkInfo.negative_vote_num)
+  return winner === null ? 'tie' : winner === 'positive' ? 'positiveWin' : 'negativeWin'
 }
 
 /** The vote strip of a debate: stances decoded, the votes, the badge once the verdict is in. */
