@@ -31,8 +31,8 @@ export interface AccountOps {
 }
 
 /**
- * One-click carrier login. These are posted like operations (`/api/user/<name>`, form body, envelope
- * reply) but by the shell's carrier facility, not by screens, so they stay out of `ApiOps`.
+ * One-click carrier login. These are posted like every operation (`/api/user/<name>`, form body, envelope
+ * reply), by the client's carrier facility rather than by screens.
  * - `config`: whether this server offers the carrier simulator (development setups).
  * - `authorize` (`phone`): the simulated carrier vouching for a number; answers a signed
  *   `CarrierAuthResult` that only this server's cloud function accepts.
@@ -44,7 +44,13 @@ export const CARRIER_OPS = {
   config: 'carrier/config',
   authorize: 'carrier/authorize',
   getPhoneNumber: 'cloud/get-phone-number',
-} as const
+} as const satisfies Record<string, keyof CarrierOps>
+
+export interface CarrierOps {
+  'carrier/config': { req: Record<string, never>; res: CarrierConfig }
+  'carrier/authorize': { req: { phone: string }; res: CarrierAuthResult }
+  'cloud/get-phone-number': { req: { access_token: string; openid: string }; res: PhoneNumberResult }
+}
 
 export interface CarrierConfig {
   /** true when the server signs simulator logins */

@@ -36,5 +36,5 @@ export interface FeedOps {
   }
   recommend_follow: { req: { fans_user_id: Id; page_size: number; page_num: number }; res: PkItem[] }
   /** the key is spelt `usesr_id` on the wire */
-  login_census: { req: { usesr_id: Id }; res: unknown }
+  login_census: { req: { usesr_id: Id }; res: null }
 }

@@ -1,4 +1,4 @@
-import type { AccountOps } from './account'
+import type { AccountOps, CarrierOps } from './account'
 import type { FeedOps } from './feed'
 import type { TurnsOps } from './turns'
 import type { QuestionOps } from './questions'
@@ -7,8 +7,12 @@ import type { AcceptOps } from './accept'
 import type { DebatesOps } from './debates'
 import type { SocialOps } from './social'
 
-/** Every operation the client calls: name -> fields sent -> `data` of a success reply. */
-export type ApiOps = AccountOps & FeedOps & TurnsOps & QuestionOps & MessagesOps & AcceptOps & DebatesOps & SocialOps
+/**
+ * Every operation of the wire: name -> fields sent -> `data` of a success reply. The server registers
+ * exactly these and checks each handler's result against `res`; the client's request service takes its
+ * types from here.
+ */
+export type ApiOps = AccountOps & CarrierOps & FeedOps & TurnsOps & QuestionOps & MessagesOps & AcceptOps & DebatesOps & SocialOps
 
 export type OpName = keyof ApiOps
 export type OpReq<K extends OpName> = ApiOps[K]['req']
