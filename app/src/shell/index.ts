@@ -64,7 +64,9 @@ export {
   setNative,
   UnsupportedError,
 } from './native'
-export type { NativeFacilities } from './native'
+export type { NativeFacilities, CarrierLoginOptions, CarrierLoginResult } from './native'
+export { mountOverlay } from './overlay'
+export type { Overlay } from './overlay'
 export { default as AppFrame } from './AppFrame.vue'
 export { default as ScreenFixed } from './ScreenFixed.vue'
 export { default as WebView } from './WebView.vue'

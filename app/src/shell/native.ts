@@ -1,15 +1,18 @@
 /**
  * Facilities a phone wrapper provides and a browser does not: carrier one-click login and its
  * cloud function, payment, package install. The browser forms fail the way the screens'
- * failure paths expect; a native wrapper (or a dev simulator) replaces them with setNative().
+ * failure paths expect; a native wrapper (or a development simulator) replaces them with setNative().
  */
-
-import { browserCarrier, type CarrierLoginOptions } from './carrier'
 
 export class UnsupportedError extends Error {
   constructor(what: string) {
     super(`${what} is not available in this browser`)
   }
+}
+
+export interface CarrierLoginOptions {
+  /** the authorisation view covers the whole screen */
+  fullScreen?: boolean
 }
 
 export interface CarrierLoginResult {
@@ -40,11 +43,10 @@ export interface NativeFacilities {
 }
 
 const browserFacilities: NativeFacilities = {
-  // the development server's carrier simulator when it offers one (see carrier.ts)
-  carrierPreLogin: browserCarrier.preLogin,
-  carrierLogin: browserCarrier.login,
-  closeCarrierLogin: browserCarrier.close,
-  callFunction: browserCarrier.callFunction,
+  carrierPreLogin: () => Promise.reject(new UnsupportedError('carrier login')),
+  carrierLogin: () => Promise.reject(new UnsupportedError('carrier login')),
+  closeCarrierLogin: () => {},
+  callFunction: (name) => Promise.reject(new UnsupportedError(`cloud function ${name}`)),
   getPaymentProviders: () => Promise.resolve([]),
   requestPayment: () => Promise.reject(new UnsupportedError('WeChat Pay')),
   installPackage: () => Promise.reject(new UnsupportedError('package install')),

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { navigateTo, setNative, type NativeFacilities } from '@/shell'
+import { installDevTools } from '@/dev'
 import { fail, mountApp, NO_REPLY, ok, type ServerDouble } from '../harness'
 
 const PHONE = '13800138000'
@@ -85,6 +86,15 @@ describe('login choice', () => {
     expect(app.top()).toBe('pages/choose_login/index')
   })
 
+  it('a browser without a carrier (no simulator installed) shows nothing and asks the server nothing', async () => {
+    const app = await openChoice()
+    await app.tapText('手机号一键登录')
+    expect(app.calls.filter((c) => c.op.startsWith('carrier/') || c.op.startsWith('cloud/') || c.op === 'login')).toEqual([])
+    expect(document.querySelector('.bx-carrier')).toBeNull()
+    expect(app.toast()).toBe('')
+    expect(app.top()).toBe('pages/choose_login/index')
+  })
+
   it('when login is refused the server message shows and the carrier view stays open', async () => {
     const steps = fakeCarrier()
     const app = await openChoice((op) => (op === 'login' ? fail('200003', '手机号未验证或验证已过期，请重新获取验证码') : ok([])))
@@ -104,7 +114,10 @@ describe('login choice', () => {
   })
 })
 
-describe('browser carrier simulator', () => {
+describe('development carrier simulator', () => {
+  // installed at start-up, as main.ts does
+  beforeEach(installDevTools)
+
   const view = () => document.querySelector('.bx-carrier') as HTMLElement | null
 
   /** The development server's side: it offers the simulator and signs what it confirms. */

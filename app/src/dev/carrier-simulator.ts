@@ -1,14 +1,20 @@
 /**
- * One-click carrier login in the browser. A phone wrapper replaces this with the carrier's SDK
- * (setNative); here the development server can play the carrier: pre-login asks it whether it
- * does, the authorisation view is a labelled full-screen simulator, and the cloud function
- * "get-phone-number" is the server's, which checks what its simulator signed.
+ * The development server playing the mobile carrier for one-click login in a browser. Pre-login
+ * asks the server whether it does (`carrier/config`); the authorisation view is a labelled
+ * full-screen simulator; the cloud function "get-phone-number" is the server's, which checks what
+ * its simulator signed. A phone wrapper installs the carrier's SDK instead.
  */
-import { createApp, h, type App } from 'vue'
-import { CARRIER_OPS, type ApiResponse, type CarrierAuthResult, type CarrierConfig, type PhoneNumberResult } from '@bianxiao/contract'
-import { request } from './http'
-import { getStorageSync } from './storage'
-import { getSystemInfoSync } from './system'
+import {
+  CARRIER_OPS,
+  isSuccess,
+  type ApiResponse,
+  type CarrierAuthResult,
+  type CarrierConfig,
+  type PhoneNumberResult,
+} from '@bianxiao/contract'
+import { getStorageSync, getSystemInfoSync, mountOverlay, request, type NativeFacilities, type Overlay } from '@/shell'
+import { apiBase } from '@/config'
+import { encodeForm } from '@/service/request'
 import CarrierSimulator from './CarrierSimulator.vue'
 
 export class CarrierError extends Error {
@@ -17,25 +23,18 @@ export class CarrierError extends Error {
   }
 }
 
-export interface CarrierLoginOptions {
-  /** the authorisation view covers the whole screen */
-  fullScreen?: boolean
-}
-
-// config.ts builds on the shell, so it is read when first needed rather than imported here
-const apiBase = async (): Promise<string> => (await import('@/config')).apiBase
-
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
 
+/**
+ * Posts straight to the server rather than through `repuestData`: a refusal is shown inside the
+ * simulator's view (or not at all), never as the app's toast.
+ */
 async function post<T>(op: string, fields: Record<string, string>, token = ''): Promise<ApiResponse<T>> {
-  const body = Object.entries(fields)
-    .map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(v))
-    .join('&')
   const res = await request({
-    url: (await apiBase()) + '/' + op,
+    url: apiBase + '/' + op,
     method: 'POST',
     header: { 'content-type': 'application/x-www-form-urlencoded', token },
-    data: body,
+    data: encodeForm(Object.entries(fields)),
   })
   const reply = res.data as ApiResponse<T> | null
   if (res.statusCode !== 200 || !reply || typeof reply !== 'object' || typeof reply.code !== 'string') {
@@ -44,20 +43,19 @@ async function post<T>(op: string, fields: Record<string, string>, token = ''): 
   return reply
 }
 
-/** Resolves when a carrier can be asked; rejects (and shows nothing) otherwise. */
+/** Resolves when the server simulates a carrier; rejects (and shows nothing) otherwise. */
 async function preLogin(): Promise<void> {
   const reply = await post<CarrierConfig>(CARRIER_OPS.config, {})
-  if (reply.code !== '000000' || reply.data?.simulator !== true) throw new CarrierError('unavailable')
+  if (!isSuccess(reply.code) || reply.data?.simulator !== true) throw new CarrierError('unavailable')
 }
 
-let view: { app: App; el: HTMLElement; cancel: () => void } | null = null
+let view: { overlay: Overlay; cancel: () => void } | null = null
 
 function closeView(): void {
   const open = view
   view = null
   if (!open) return
-  open.app.unmount()
-  open.el.remove()
+  open.overlay.close()
   open.cancel()
 }
 
@@ -65,16 +63,14 @@ function closeView(): void {
  * Shows the authorisation view. Resolves with the carrier's result once the user confirmed; the
  * view then stays open until `close` (or the user closes it). Rejects when the user closes it first.
  */
-function login(_opts: CarrierLoginOptions = {}): Promise<CarrierAuthResult> {
+function login(): Promise<CarrierAuthResult> {
   closeView()
   return new Promise((resolve, reject) => {
     let settled = false
-    const el = document.createElement('div')
-    ;(document.querySelector('.bx-app') ?? document.body).appendChild(el)
     const confirm = async (phone: string): Promise<string | null> => {
       try {
         const reply = await post<CarrierAuthResult>(CARRIER_OPS.authorize, { phone })
-        if (reply.code !== '000000' || !reply.data) return text(reply.message) || '授权失败'
+        if (!isSuccess(reply.code) || !reply.data) return text(reply.message) || '授权失败'
         settled = true
         resolve({ openid: text(reply.data.openid), access_token: text(reply.data.access_token) })
         return null
@@ -82,18 +78,18 @@ function login(_opts: CarrierLoginOptions = {}): Promise<CarrierAuthResult> {
         return '网络不可用，请稍后再试'
       }
     }
-    const app = createApp({
-      render: () => h(CarrierSimulator, { confirm, close: closeView, statusBarHeight: getSystemInfoSync().statusBarHeight }),
+    const overlay = mountOverlay(CarrierSimulator, {
+      confirm,
+      close: closeView,
+      statusBarHeight: getSystemInfoSync().statusBarHeight,
     })
     view = {
-      app,
-      el,
+      overlay,
       cancel: () => {
         if (!settled) reject(new CarrierError('cancelled'))
         settled = true
       },
     }
-    app.mount(el)
   })
 }
 
@@ -118,8 +114,13 @@ async function callFunction(name: string, data: Record<string, unknown>): Promis
     { access_token: text(data.access_token), openid: text(data.openid), user_id, current_id },
     token,
   )
-  if (reply.code !== '000000' || !reply.data) throw new CarrierError('refused', text(reply.message))
+  if (!isSuccess(reply.code) || !reply.data) throw new CarrierError('refused', text(reply.message))
   return { result: reply.data }
 }
 
-export const browserCarrier = { preLogin, login, close: closeView, callFunction }
+export const carrierSimulator: Pick<NativeFacilities, 'carrierPreLogin' | 'carrierLogin' | 'closeCarrierLogin' | 'callFunction'> = {
+  carrierPreLogin: preLogin,
+  carrierLogin: login,
+  closeCarrierLogin: closeView,
+  callFunction,
+}
