@@ -222,6 +222,20 @@ function opTable(fx: Fixture, carrierAuth: { access_token: string; openid: strin
     get_rank_info: { as: 'client', fields: { rank_user_id: ['id', fx.b.userId] } },
     follow: { as: 'a', fields: { fans_user_id: ['id', fx.a.userId], follow_user_id: ['id', fx.c.userId] } },
     cancel_follow: { as: 'a', fields: { follow_id: ['id', fx.followId], fans_user_id: ['id', fx.a.userId], follow_user_id: ['id', fx.b.userId] } },
+    get_follow_num: { as: 'client', fields: { fans_user_id: ['id', fx.a.userId] } },
+    get_fans_num: { as: 'client', fields: { follow_user_id: ['id', fx.a.userId] } },
+    get_other_user_info: { as: 'client', fields: { other_user_id: ['id', fx.b.userId] } },
+    is_follow: { as: 'a', fields: { follow_user_id: ['id', fx.b.userId], fans_user_id: ['id', fx.a.userId] } },
+    get_follow_list: { as: 'client', fields: { fans_user_id: ['id', fx.a.userId], page_number: ['page', 0], page_size: ['page', 30] } },
+    get_fans_list: { as: 'a', fields: { follow_user_id: ['id', fx.a.userId], page_number: ['page', 0], page_size: ['page', 30] } },
+    my_question: { as: 'a', fields: { ...page, other_user_id: ['id', fx.a.userId] } },
+    other_people_question: { as: 'client', fields: { ...page, other_user_id: ['id', fx.a.userId] } },
+    my_pk: { as: 'a', fields: { ...page, other_user_id: ['id', fx.a.userId] } },
+    other_people_pk: { as: 'client', fields: { ...page, other_user_id: ['id', fx.a.userId] } },
+    my_answer: { as: 'a', fields: page },
+    my_comment: { as: 'c', fields: page },
+    my_like: { as: 'c', fields: page },
+    'my_content/my_vote': { as: 'c', fields: page },
   }
 }
 
@@ -622,6 +636,8 @@ describe('who may change what', () => {
     ['a debater voting in their own debate', 'vote', 'a', (f) => ({ from_user_id: id(f.a.userId) }), ResultCode.forbidden],
     ["taking up one's own challenge", 'answer_challenge', 'c', () => ({}), ResultCode.forbidden],
     ["a visit in someone else's name", 'login_census', 'b', (f) => ({ usesr_id: id(f.a.userId) }), ResultCode.badInput],
+    ["someone else's likes", 'my_like', 'b', (f) => ({ other_user_id: id(f.c.userId) }), ResultCode.forbidden],
+    ["whether someone else follows someone", 'is_follow', 'c', (f) => ({ fans_user_id: id(f.a.userId) }), ResultCode.forbidden],
   ])('refuses %s (%s) and writes nothing', async (_name, op, who, override, want) => {
     const call = table[op]
     const r = await probe(app, { op, token: sessionOf(who)!.token, body: formBody(bodyOf(call, { ...valid(call), ...override(fx) }, who)) })

@@ -58,3 +58,57 @@ export async function deleteFollow(db: Kysely<DB>, id: number): Promise<void> {
 
 export const userExists = async (db: Kysely<DB>, id: number): Promise<boolean> =>
   (await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+
+/** How many users `fanId` follows / how many fans `userId` has. */
+export async function countFollowing(db: Kysely<DB>, fanId: number): Promise<number> {
+  const r = await db.selectFrom('follows').select((eb) => eb.fn.countAll<number | string>().as('n')).where('fans_user_id', '=', fanId).executeTakeFirst()
+  return Number(r?.n ?? 0)
+}
+
+export async function countFans(db: Kysely<DB>, userId: number): Promise<number> {
+  const r = await db.selectFrom('follows').select((eb) => eb.fn.countAll<number | string>().as('n')).where('follow_user_id', '=', userId).executeTakeFirst()
+  return Number(r?.n ?? 0)
+}
+
+export interface FollowListRow {
+  user_id: number
+  nickname: string
+  phone: string
+  head: string
+  /** the owner's follow of the listed user (null on a fans list while the owner does not follow back) */
+  follow_id: number | null
+  /** the relation in the other direction, null when there is none */
+  back_id: number | null
+}
+
+type Page = { offset: number; pageSize: number }
+
+/** Whom `ownerId` follows, newest follow first, with the follow back of each (if any). */
+export function followingPage(db: Kysely<DB>, ownerId: number, page: Page): Promise<FollowListRow[]> {
+  return db
+    .selectFrom('follows as f')
+    .innerJoin('users as u', 'u.id', 'f.follow_user_id')
+    .leftJoin('follows as back', (j) => j.onRef('back.fans_user_id', '=', 'f.follow_user_id').onRef('back.follow_user_id', '=', 'f.fans_user_id'))
+    .select(['u.id as user_id', 'u.nickname', 'u.phone', 'u.head', 'f.id as follow_id', 'back.id as back_id'])
+    .where('f.fans_user_id', '=', ownerId)
+    .orderBy('f.created_at', 'desc')
+    .orderBy('f.id', 'desc')
+    .limit(page.pageSize)
+    .offset(page.offset)
+    .execute()
+}
+
+/** Who follows `ownerId`, newest fan first; `follow_id` is the owner's follow back of each fan (if any). */
+export function fansPage(db: Kysely<DB>, ownerId: number, page: Page): Promise<FollowListRow[]> {
+  return db
+    .selectFrom('follows as f')
+    .innerJoin('users as u', 'u.id', 'f.fans_user_id')
+    .leftJoin('follows as back', (j) => j.onRef('back.follow_user_id', '=', 'f.fans_user_id').onRef('back.fans_user_id', '=', 'f.follow_user_id'))
+    .select(['u.id as user_id', 'u.nickname', 'u.phone', 'u.head', 'back.id as follow_id', 'back.id as back_id'])
+    .where('f.follow_user_id', '=', ownerId)
+    .orderBy('f.created_at', 'desc')
+    .orderBy('f.id', 'desc')
+    .limit(page.pageSize)
+    .offset(page.offset)
+    .execute()
+}

@@ -1,0 +1,130 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../../db/schema'
+
+/** SQL of one user's content lists: ids of one page in list order, and the answer rows they name. */
+
+type Page = { offset: number; pageSize: number }
+
+const ids = (rows: { id: number }[]) => rows.map((r) => r.id)
+
+export async function questionIdsOf(db: Kysely<DB>, userId: number, page: Page): Promise<number[]> {
+  return ids(
+    await db
+      .selectFrom('questions')
+      .select('id')
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(page.pageSize)
+      .offset(page.offset)
+      .execute(),
+  )
+}
+
+/** Started debates in which the user is one of the two debaters, newest start first. */
+export async function startedPkIdsOf(db: Kysely<DB>, userId: number, page: Page): Promise<number[]> {
+  return ids(
+    await db
+      .selectFrom('pks')
+      .select('id')
+      .where('start', '=', 1)
+      .where((eb) => eb.or([eb('positive_user_id', '=', userId), eb('negative_user_id', '=', userId)]))
+      .orderBy('date', 'desc')
+      .orderBy('id', 'desc')
+      .limit(page.pageSize)
+      .offset(page.offset)
+      .execute(),
+  )
+}
+
+export async function answerIdsOf(db: Kysely<DB>, userId: number, page: Page): Promise<number[]> {
+  return ids(
+    await db
+      .selectFrom('answers')
+      .select('id')
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(page.pageSize)
+      .offset(page.offset)
+      .execute(),
+  )
+}
+
+/** Answers the user likes now (a cancelled like is not listed), latest like first. */
+export async function likedAnswerIds(db: Kysely<DB>, userId: number, page: Page): Promise<number[]> {
+  const rows = await db
+    .selectFrom('supports')
+    .select('answer_id as id')
+    .where('user_id', '=', userId)
+    .where('effective', '=', 1)
+    .orderBy('updated_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(page.pageSize)
+    .offset(page.offset)
+    .execute()
+  return ids(rows)
+}
+
+export async function votedAnswerIds(db: Kysely<DB>, userId: number, page: Page): Promise<number[]> {
+  const rows = await db
+    .selectFrom('votes')
+    .select('answer_id as id')
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(page.pageSize)
+    .offset(page.offset)
+    .execute()
+  return ids(rows)
+}
+
+/** Answers with their question's title and stances and their author's profile (any order). */
+export function answerRows(db: Kysely<DB>, answerIds: readonly number[]) {
+  return db
+    .selectFrom('answers as a')
+    .innerJoin('questions as q', 'q.id', 'a.question_id')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .select([
+      'a.id as answer_id',
+      'a.pk_id',
+      'a.question_id',
+      'q.title',
+      'q.positive',
+      'q.negative',
+      'a.side',
+      'a.content',
+      'a.created_at as date',
+      'a.vote_num',
+      'a.support_num',
+      'a.user_id',
+      'u.head',
+      'u.nickname',
+      'u.phone',
+    ])
+    .where('a.id', 'in', [...answerIds])
+    .execute()
+}
+
+/** The user's comments, newest first, with the commenter's profile (the user's own). */
+export function commentsOf(db: Kysely<DB>, userId: number, page: Page) {
+  return db
+    .selectFrom('comments as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select([
+      'c.id as comment_id',
+      'c.pk_id',
+      'c.user_id',
+      'c.content',
+      'c.created_at as date',
+      'u.nickname',
+      'u.phone',
+      'u.head',
+    ])
+    .where('c.user_id', '=', userId)
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(page.pageSize)
+    .offset(page.offset)
+    .execute()
+}
