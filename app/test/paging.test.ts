@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mountApp, ok, fail, NO_REPLY, type DoubleReply, type Harness } from './harness'
-import { navigateTo, onPullDownRefresh, onReachBottom, useScreen } from '@/shell'
+import { navigateTo, onReachBottom } from '@/shell'
 import { usePaging } from '@/mixins/paging'
+import { usePullRefresh } from '@/mixins/pull-refresh'
 
 const ListScreen = defineComponent({
   setup() {
-    const screen = useScreen()!
     const paging = usePaging<{ id: number }>({ api: 'list_op', pageSize: 10, fields: () => ({ kind: 'a' }) })
     paging.firstLoad()
     onReachBottom(paging.reachBottom)
-    onPullDownRefresh(() => paging.pullDownRefresh(screen.stopPullDownRefresh))
+    usePullRefresh((stop) => paging.pullDownRefresh(stop))
     return () =>
       h('div', [
         h('span', { class: 'n' }, String(paging.listData.value.length)),

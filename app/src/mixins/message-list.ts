@@ -1,8 +1,9 @@
 import { sameId, type MessageItem, type MessageKind } from '@bianxiao/contract'
-import { navigateTo, onPullDownRefresh, onReachBottom, useScreen } from '@/shell'
+import { navigateTo, onReachBottom } from '@/shell'
 import { repuestData } from '@/service/request'
 import { useLoginState } from '@/mixins/user-info'
 import { usePaging } from '@/mixins/paging'
+import { usePullRefresh } from '@/mixins/pull-refresh'
 import { messageKind } from '@/components/message/kinds'
 
 export const MESSAGE_PAGE_SIZE = 10
@@ -18,7 +19,6 @@ export const MESSAGE_PAGE_SIZE = 10
  */
 export function useMessageList(key: MessageKind) {
   const kind = messageKind(key)
-  const screen = useScreen()
   const paging = usePaging<MessageItem>({ api: kind.api, pageSize: MESSAGE_PAGE_SIZE })
 
   const { user_id } = useLoginState({
@@ -32,7 +32,7 @@ export function useMessageList(key: MessageKind) {
     getUserIdFail: () => paging.clear(),
   })
 
-  onPullDownRefresh(() => paging.pullDownRefresh(() => screen?.stopPullDownRefresh()))
+  usePullRefresh((stop) => paging.pullDownRefresh(stop))
   onReachBottom(() => paging.reachBottom())
 
   function clickItem(row: MessageItem): void {

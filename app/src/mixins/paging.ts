@@ -2,9 +2,6 @@ import { ref, type Ref } from 'vue'
 import type { ApiResponse } from '@bianxiao/contract'
 import { repuestData } from '@/service/request'
 
-/** The refresh indicator never stays longer than this, whatever happens to the request. */
-export const REFRESH_STOP_MS = 3000
-
 export interface PagingOptions<T> {
   api: string
   /** items per page (10 or 20 for most lists) */
@@ -31,7 +28,7 @@ export interface Paging<T> {
   loadPage(opts?: { reset?: boolean; done?: () => void }): Promise<void>
   /** the next page, unless one is in flight or all are loaded */
   reachBottom(): void
-  /** empties the list and loads page 0 (unless a request is in flight); `stop` ends the indicator */
+  /** empties the list and loads page 0 (unless a request is in flight), then `stop` (see usePullRefresh) */
   pullDownRefresh(stop: () => void): void
   /** full reload when idle */
   reload(): void
@@ -78,7 +75,6 @@ export function usePaging<T = unknown>(opts: PagingOptions<T>): Paging<T> {
   }
 
   function pullDownRefresh(stop: () => void): void {
-    setTimeout(stop, REFRESH_STOP_MS)
     if (loadingData.value) return
     listData.value = []
     pageNum.value = 0

@@ -1,8 +1,9 @@
 import { ref, type Ref } from 'vue'
 import type { MessagePkItem } from '@bianxiao/contract'
-import { navigateTo, onPullDownRefresh, onReachBottom, useScreen } from '@/shell'
+import { navigateTo, onReachBottom, useScreen } from '@/shell'
 import { useLoginState } from '@/mixins/user-info'
-import { usePaging, REFRESH_STOP_MS, type Paging } from '@/mixins/paging'
+import { usePaging, type Paging } from '@/mixins/paging'
+import { usePullRefresh } from '@/mixins/pull-refresh'
 
 export type InboxTab = 0 | 1
 
@@ -44,9 +45,7 @@ export function useInbox() {
     screen?.startPullDownRefresh()
   }
 
-  onPullDownRefresh(() => {
-    const stop = () => screen?.stopPullDownRefresh()
-    setTimeout(stop, REFRESH_STOP_MS)
+  usePullRefresh((stop) => {
     const { paging } = lists[current.value]
     // nobody signed in: nothing to ask for
     if (user_id.value === false) return paging.clear()

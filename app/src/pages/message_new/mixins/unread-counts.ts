@@ -2,7 +2,6 @@ import { shallowRef } from 'vue'
 import type { Id, MessageUnreadCounts } from '@bianxiao/contract'
 import { NETWORK_TIMEOUT_MS } from '@/shell'
 import { repuestData } from '@/service/request'
-import { REFRESH_STOP_MS } from '@/mixins/paging'
 
 export interface UnreadCountsOptions {
   /** the clock, for the staleness of a fetch; default Date.now */
@@ -42,18 +41,11 @@ export function useUnreadCounts({ now = Date.now }: UnreadCountsOptions = {}) {
     void fetchCounts(userId)
   }
 
-  /** The pull-down: fetch at once, in flight or not; the indicator ends with the fetch or after 3 s. */
+  /** The pull-down: fetch at once, in flight or not; `stop` once the fetch has settled. */
   function refresh(userId: Id | false, stop: () => void): void {
-    let stopped = false
-    const end = () => {
-      if (stopped) return
-      stopped = true
-      stop()
-    }
-    setTimeout(end, REFRESH_STOP_MS)
     // nobody to count for: a fetch would only be refused
-    if (userId === false) return end()
-    void fetchCounts(userId).then(end)
+    if (userId === false) return stop()
+    void fetchCounts(userId).then(stop)
   }
 
   function clear(): void {

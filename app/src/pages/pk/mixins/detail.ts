@@ -2,9 +2,6 @@ import { ref, shallowRef, type Ref } from 'vue'
 import { sameId, type AnswerItem, type Id, type PkInfo, type SupportRecord, type VoteRecord } from '@bianxiao/contract'
 import { repuestData } from '@/service/request'
 
-/** Stops the refresh indicator this long after a pull (or an automatic load) began, whatever happens. */
-export const REFRESH_STOP_MS = 1000
-
 /** The viewer's like and vote records laid onto the answers (copies; the server's fields stay where no record is). */
 export function markAnswers(list: readonly AnswerItem[], supports: readonly SupportRecord[] = [], votes: readonly VoteRecord[] = []): AnswerItem[] {
   return list.map((a) => {
