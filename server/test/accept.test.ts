@@ -175,7 +175,7 @@ describe('get_pk_virtual', () => {
       negative_support_num: 5,
     })
     expect(v.list).toHaveLength(2)
-    expect(v.list[0]).toMatchObject({ answer_id: o.first, user_id: a.userId, side: 'positive', content: enc('首答'), support_num: 2, nickname: enc('甲'), phone: '13900000001', head: '' })
+    expect(v.list[0]).toMatchObject({ answer_id: o.first, user_id: a.userId, side: 'positive', content: enc('首答'), support_num: 2, nickname: enc('甲'), phone: '139****0001', head: '' })
     expect(v.list[0].i_support).toBeUndefined()
     expect(v.list[1]).toMatchObject({ answer_id: o.takes[1], user_id: b.userId, side: 'negative', nickname: enc('乙'), i_support: true, support_id: like.id })
   })
@@ -219,7 +219,7 @@ describe('challenge_me', () => {
     expect(p0.code).toBe(ResultCode.ok)
     expect(p0.data).toMatchObject({ pk_id: o.pkId, title: enc('猫和狗谁更好?&'), positive: enc('猫'), negative: enc('狗'), start: 0 })
     expect(p0.data.answer_list.map((x: { answer_id: number }) => x.answer_id)).toEqual([o.first, ...o.takes.slice(0, 9)])
-    expect(p0.data.answer_list[0]).toMatchObject({ user_id: a.userId, side: 'negative', nickname: enc('甲'), phone: '13900000001' })
+    expect(p0.data.answer_list[0]).toMatchObject({ user_id: a.userId, side: 'negative', nickname: enc('甲'), phone: '139****0001' })
 
     const p1 = await call(app, 'challenge_me', { pk_id: o.pkId, page_size: 10, page_num: 1 })
     expect(p1.data.answer_list.map((x: { answer_id: number }) => x.answer_id)).toEqual(o.takes.slice(9))

@@ -63,7 +63,7 @@ describe('answer_question', () => {
       title: enc('猫和狗谁更好'),
       user_id: first.userId,
       nickname: enc('先手'),
-      phone: '13900000202',
+      phone: '139****0202',
       rank: 'qt',
     })
 

@@ -50,7 +50,7 @@ describe('comment and get_comment_list', () => {
       user_id: reader.userId,
       content: enc('说得好 100% & 对'),
       nickname: '',
-      phone: '13912345678',
+      phone: '139****5678',
       head: '',
       date: clock,
     })

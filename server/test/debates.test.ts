@@ -93,8 +93,8 @@ describe('get_pk_detail_2', () => {
       date: NOW - DAY,
       last_answer_id: answerIds[4],
     })
-    expect(info.positive_user).toMatchObject({ user_id: pos.userId, nickname: enc('正方辩手'), phone: '13700000001', rank: 'qt', level: 0, star: 0 })
-    expect(info.negative_user).toMatchObject({ user_id: neg.userId, nickname: '', phone: '13700000002', head: '' })
+    expect(info.positive_user).toMatchObject({ user_id: pos.userId, nickname: enc('正方辩手'), phone: '137****0001', rank: 'qt', level: 0, star: 0 })
+    expect(info.negative_user).toMatchObject({ user_id: neg.userId, nickname: '', phone: '137****0002', head: '' })
     expect(info.answer_list.map((a) => a.answer_id)).toEqual(answerIds)
     expect(info.answer_list.map((a) => [a.side, a.user_id])).toEqual([
       ['positive', pos.userId],

@@ -177,8 +177,8 @@ describe('content/pk_list_recommend', () => {
       negative_head: '',
       positive_nickname: enc('100%正方'),
       negative_nickname: '',
-      positive_phone: '13700000001',
-      negative_phone: '13700000002',
+      positive_phone: '137****0001',
+      negative_phone: '137****0002',
     })
   })
 })

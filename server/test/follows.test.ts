@@ -47,7 +47,7 @@ describe('follow', () => {
 
     let notices = await fansNotices(a)
     expect(notices).toHaveLength(1)
-    expect(notices[0]).toMatchObject({ user_id: b.userId, phone: '13800000002', follow_eachother: 0 })
+    expect(notices[0]).toMatchObject({ user_id: b.userId, phone: '138****0002', follow_eachother: 0 })
 
     // A follows back from the fans list: the notice row now says so
     await ok(a, 'follow', { follow_user_id: b.userId, fans_user_id: a.userId })

@@ -55,7 +55,7 @@ describe('notice lists', () => {
       has_read: 0,
       user_id: b.userId,
       nickname: enc('阿乙'),
-      phone: '13800000002',
+      phone: '138****0002',
       head: '',
       title: enc('猫和狗谁更好?'),
       positive: enc('猫'),
@@ -69,7 +69,7 @@ describe('notice lists', () => {
     expect(ch).toMatchObject({
       user_id: c.userId,
       nickname: '',
-      phone: '13800000003',
+      phone: '138****0003',
       side: 'negative',
       content: enc('狗更忠诚'),
       last_content: enc('猫更安静 100%'),

@@ -67,7 +67,7 @@ async function debateDay() {
   return { liked, votedAt, likedAt, commentedAt, rebuttedAt }
 }
 
-const byReader = () => ({ user_id: reader.userId, nickname: enc('读者 & 观众'), phone: '13912345678', head: '' })
+const byReader = () => ({ user_id: reader.userId, nickname: enc('读者 & 观众'), phone: '139****5678', head: '' })
 
 describe('rows of the debate notices', () => {
   it('carry the acting user, the question, the answer or comment concerned and the debate', async () => {

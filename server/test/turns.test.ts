@@ -207,7 +207,7 @@ describe('get_first_answer', () => {
         date: NOW - 10,
         head: 'h/a.png',
         nickname: '',
-        phone: '13712345678',
+        phone: '137****5678',
       },
     ])
   })

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Answer, Challenge, DB, Pk } from '../../db/schema'
 import { WAITING } from '../challenges/repo'
+import { maskedPhone } from '../users/phone'
 
 /** SQL of the step from a taken-up challenge to a debate. Every function takes a db or a transaction. */
 
@@ -120,7 +121,7 @@ const answerWithAuthor = (db: Kysely<DB>) =>
       'a.support_num',
       'u.head',
       'u.nickname',
-      'u.phone',
+      maskedPhone('u.phone').as('phone'),
     ])
 
 export async function answersWithAuthors(db: Kysely<DB>, ids: readonly number[]): Promise<AnswerWithAuthor[]> {

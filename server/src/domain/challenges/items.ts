@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB, Side } from '../../db/schema'
+import { maskedPhone } from '../users/phone'
 
 /** One challenge as every challenge list returns it (the client's `ChallengeItem`). */
 export interface ChallengeItemRow {
@@ -46,7 +47,7 @@ export async function loadChallengeItems(db: Kysely<DB>, ids: readonly number[])
       'a.content',
       'c.user_id',
       'u.nickname',
-      'u.phone',
+      maskedPhone('u.phone').as('phone'),
       'u.head',
       'a.created_at as date',
       'r.rank',

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../../db/schema'
+import { maskedPhone } from '../users/phone'
 
 /** SQL of debate comments. */
 
@@ -23,7 +24,7 @@ export async function listComments(db: Kysely<DB>, pkId: number, page: { offset:
       'c.content as content',
       'c.created_at as date',
       'u.nickname as nickname',
-      'u.phone as phone',
+      maskedPhone('u.phone').as('phone'),
       'u.head as head',
     ])
     .where('c.pk_id', '=', pkId)

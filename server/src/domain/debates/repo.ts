@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { DB, Side } from '../../db/schema'
+import { maskedPhone } from '../users/phone'
 
 /** SQL of the debate page: the debate with its question and debaters, its answers, the viewer's marks, counters. */
 
@@ -29,8 +30,8 @@ export function selectPkWithDebaters(db: Kysely<DB>) {
       'nu.head as negative_head',
       'pu.nickname as positive_nickname',
       'nu.nickname as negative_nickname',
-      'pu.phone as positive_phone',
-      'nu.phone as negative_phone',
+      maskedPhone('pu.phone').as('positive_phone'),
+      maskedPhone('nu.phone').as('negative_phone'),
     ])
 }
 

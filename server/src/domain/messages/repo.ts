@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB, NoticeType, Side } from '../../db/schema'
+import { maskedPhone } from '../users/phone'
 
 /** SQL of the message centre. Every function takes a db or a transaction. */
 
@@ -57,7 +58,7 @@ export function listNotices(
       'n.created_at',
       'n.actor_id',
       'u.nickname',
-      'u.phone',
+      maskedPhone('u.phone').as('phone'),
       'u.head',
       'q.title',
       'q.positive',

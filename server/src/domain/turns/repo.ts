@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { DB, Side } from '../../db/schema'
+import { maskedPhone } from '../users/phone'
 
 /** SQL of debate turns: the debate row, its latest answer, marking a turn, first answers of challenges. */
 
@@ -59,7 +60,7 @@ export async function findFirstAnswer(db: Kysely<DB>, challengeId: number) {
       'a.created_at as date',
       'u.head as head',
       'u.nickname as nickname',
-      'u.phone as phone',
+      maskedPhone('u.phone').as('phone'),
     ])
     .where('c.id', '=', challengeId)
     .executeTakeFirst()

@@ -1,0 +1,23 @@
+import { sql, type RawBuilder } from 'kysely'
+
+/**
+ * What leaves the server of a user's phone number. In full it goes only to its owner (the profile of the
+ * signed-in user, the sign-in replies); every other reply that names a user carries it masked: the first
+ * three digits, "****", the last four ("138****8001"). The client's own masking shows that unchanged.
+ *
+ * Select a user's number for anyone else's eyes only through `maskedPhone`, so the full number never
+ * leaves the query; `maskPhone` is the same rule for a number already in hand.
+ */
+export const PHONE_MASK = '****'
+
+export function maskPhone(phone: string | null | undefined): string {
+  if (!phone) return ''
+  if (phone.length !== 11) return ''
+  return phone.slice(0, 3) + PHONE_MASK + phone.slice(7)
+}
+
+/** The masked number as a column ('' for none): `maskedPhone('u.phone').as('phone')` (same rule as `maskPhone`, in SQL). */
+export function maskedPhone(column: string): RawBuilder<string> {
+  const c = sql.ref(column)
+  return sql<string>`(case when length(${c}) = 11 then substr(${c}, 1, 3) || ${sql.lit(PHONE_MASK)} || substr(${c}, 8, 4) else '' end)`
+}
