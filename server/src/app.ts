@@ -13,6 +13,7 @@ import { RawJson, type AreaModule, type OpContext, type OpRegistry } from './api
 import { visitorIdOf, type Fields } from './api/fields'
 import { ReadCache } from './api/read-cache'
 import { checkSignIn } from './domain/sessions'
+import { registerEdge } from './http'
 
 export interface BuildAppOptions {
   config: Config
@@ -63,6 +64,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.decorate('ops', ops)
   app.decorate('config', config)
   if (opts.ownsDb) app.addHook('onClose', async () => db.destroy())
+  await registerEdge(app, config)
 
   await app.register(async (api) => {
     // Form bodies only; anything else reaches the handler as UNSUPPORTED_BODY and is refused there.

@@ -1,0 +1,37 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+
+/**
+ * What the static roots never hand out, whichever root a path falls in: hidden files and folders
+ * (`.git/`, `.env`, Vite's `.vite/manifest.json`) and build manifests.
+ */
+
+const MANIFESTS = new Set(['manifest.json', 'ssr-manifest.json', 'asset-manifest.json'])
+
+/** The decoded segments of a request path, or null when it cannot be decoded. */
+function segments(url: string): string[] | null {
+  const q = url.indexOf('?')
+  const pathPart = q < 0 ? url : url.slice(0, q)
+  try {
+    return pathPart.split('/').map((s) => decodeURIComponent(s))
+  } catch {
+    return null
+  }
+}
+
+/** True when a path outside the API must not be served. */
+export function isHiddenPath(url: string): boolean {
+  const segs = segments(url)
+  if (!segs) return false // an undecodable path is refused by the static roots themselves
+  return segs.some((s) => s.startsWith('.') || s.includes('/') || s.includes('\\') || MANIFESTS.has(s.toLowerCase()))
+}
+
+const notFound = (reply: FastifyReply) =>
+  reply.code(404).type('application/json; charset=utf-8').send({ message: 'Not Found', statusCode: 404 })
+
+export function registerStaticGuard(app: FastifyInstance): void {
+  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return
+    if (req.url.startsWith('/api/')) return
+    if (isHiddenPath(req.url)) return notFound(reply)
+  })
+}
