@@ -145,8 +145,8 @@ describe('content lists', () => {
     expect((await ok(a, 'my_pk', { ...page(), other_user_id: '' })).map((p: any) => p.pk_id)).toEqual([pk2.pkId, pk1.pkId])
     // c argues in pk2 only: the record of c's own open challenge is no debate yet
     expect((await ok(c, 'my_pk', page())).map((p: any) => p.pk_id)).toEqual([pk2.pkId])
-    // the other debater's phone is masked, the caller's own is not
-    expect(await ok(a, 'my_pk', page(0, 1))).toMatchObject([{ positive_phone: masked(PHONE.c), negative_phone: PHONE.a }])
+    // debate rows carry both debaters' phones masked, the caller's own too (in full only in get_user_info)
+    expect(await ok(a, 'my_pk', page(0, 1))).toMatchObject([{ positive_phone: masked(PHONE.c), negative_phone: masked(PHONE.a) }])
     expect(await ok(null, 'other_people_pk', { other_user_id: a.userId, ...page(0, 1) })).toMatchObject([
       { positive_phone: masked(PHONE.c), negative_phone: masked(PHONE.a) },
     ])

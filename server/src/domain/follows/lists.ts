@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { FollowRow } from '@bianxiao/contract'
 import type { DB } from '../../db/schema'
-import { shownPhone } from '../people'
+import { shownPhone } from '../users/phone'
 import * as repo from './repo'
 
 /**

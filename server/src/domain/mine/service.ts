@@ -3,7 +3,7 @@ import type { CommentItem, ContentAnswerItem, PkItem, QuestionItem } from '@bian
 import type { DB } from '../../db/schema'
 import { loadPkItems } from '../feed/pk-items'
 import { questionsByIds } from '../questions/repo'
-import { shownPhone } from '../people'
+import { shownPhone } from '../users/phone'
 import * as repo from './repo'
 
 /**

@@ -3,16 +3,7 @@ import type { PublicUserInfo } from '@bianxiao/contract'
 import type { DB } from '../../db/schema'
 import { notFound } from '../../errors'
 import { ranksOf } from '../ranks'
-
-/**
- * A phone number as it may leave the server about a user: in full only to that user, else the first
- * three digits, "****" and the last four. Masking a masked number changes nothing.
- */
-export function shownPhone(phone: string, ownerId: number, viewerId: number | null): string {
-  if (viewerId !== null && ownerId === viewerId) return phone
-  if (phone.length < 7) return '*'.repeat(phone.length)
-  return phone.slice(0, 3) + '****' + phone.slice(-4)
-}
+import { shownPhone } from '../users/phone'
 
 /** `get_other_user_info`: anyone's public profile with the current rank; unknown users are refused. */
 export async function publicUserInfo(db: Kysely<DB>, userId: number, viewerId: number | null, now: number): Promise<PublicUserInfo> {
