@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { Kysely } from 'kysely'
 import { opposite } from '@bianxiao/contract'
 import { SERVER_ROOT, type Config } from '../config'
-import { hotScore } from '../domain/feed/score'
+import { hotScore, refreshPkScore } from '../domain/feed/score'
 import { insertAnswer as insertAnswerRow, type NewAnswer } from '../domain/answers/repo'
 import { refreshRanks } from '../domain/ranks'
 import type { DB, NoticeType, Side } from './schema'
@@ -371,6 +371,8 @@ export async function seedDemo(db: Kysely<DB>, now: number): Promise<void> {
       })
       .where('id', '=', d.pkId)
       .execute()
+    // the last activity is the latest answer, vote, like or comment, as the live rules keep it
+    await refreshPkScore(db, d.pkId, { recountActivity: true })
   }
 
   // --- 18 open challenges: 12 waiting for a first taker, 6 taken up and waiting for the acceptance

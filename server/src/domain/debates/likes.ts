@@ -28,16 +28,22 @@ export async function setLike(
   })
   // A new record counts only when it is a like; an unlike with nothing to undo just leaves a record.
   let changed = supportId !== null && want === 1
+  // A like is activity once per user and answer, at the time of the first like: liking again after a
+  // cancel does not make the debate recent again, and a cancel takes its like's activity back.
+  let likedAt = l.now
   if (supportId === null) {
     const existing = await repo.findSupport(db, l.userId, answer.id)
     if (!existing) throw notFound('点赞记录不存在')
     supportId = existing.id
+    likedAt = existing.created_at
     changed = await repo.setSupportEffective(db, supportId, want, l.now)
   }
 
   if (changed) {
     await repo.bumpLikes(db, answer.id, answer.pk_id, answer.side, l.on ? 1 : -1)
-    if (answer.pk_id !== null) await refreshPkScore(db, answer.pk_id, l.on ? { activityAt: l.now } : {})
+    if (answer.pk_id !== null) {
+      await refreshPkScore(db, answer.pk_id, l.on ? { activityAt: likedAt } : { recountActivity: true })
+    }
   }
   return { support_id: supportId }
 }

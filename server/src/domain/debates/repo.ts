@@ -125,7 +125,7 @@ export async function bumpLikes(db: Kysely<DB>, answerId: number, pkId: number |
 export async function findSupport(db: Kysely<DB>, userId: number, answerId: number) {
   return db
     .selectFrom('supports')
-    .select(['id', 'effective'])
+    .select(['id', 'effective', 'created_at'])
     .where('user_id', '=', userId)
     .where('answer_id', '=', answerId)
     .executeTakeFirst()

@@ -45,10 +45,37 @@ export function hotScore(p: ScoreInputs): number {
 }
 
 /**
- * Recomputes a debate's score from its stored counters. With `activityAt`, the debate's last activity
- * moves forward to that time first (new answer, vote, like or comment; a read is not activity).
+ * The debate's last activity read from what is in force: its start, its answers, comments and votes,
+ * and the likes still in force, each at the time its user first liked that answer.
  */
-export async function refreshPkScore(db: Kysely<DB>, pkId: number, opts: { activityAt?: number } = {}): Promise<void> {
+export async function lastActivityOf(db: Kysely<DB>, pkId: number): Promise<number> {
+  const latest = (table: 'answers' | 'comments' | 'votes') =>
+    db.selectFrom(table).select((eb) => eb.fn.max<number | null>('created_at').as('t')).where('pk_id', '=', pkId).executeTakeFirst()
+  const [pk, answers, comments, votes, likes] = await Promise.all([
+    db.selectFrom('pks').select(['created_at', 'date']).where('id', '=', pkId).executeTakeFirst(),
+    latest('answers'),
+    latest('comments'),
+    latest('votes'),
+    db
+      .selectFrom('supports')
+      .select((eb) => eb.fn.max<number | null>('created_at').as('t'))
+      .where('pk_id', '=', pkId)
+      .where('effective', '=', 1)
+      .executeTakeFirst(),
+  ])
+  return Math.max(0, pk?.created_at ?? 0, pk?.date ?? 0, ...[answers, comments, votes, likes].map((r) => Number(r?.t ?? 0)))
+}
+
+/**
+ * Recomputes a debate's score from its stored counters. With `activityAt`, the debate's last activity
+ * moves forward to that time first (new answer, vote, like or comment; a read is not activity). With
+ * `recountActivity`, it is read again from the rows (after a like is cancelled).
+ */
+export async function refreshPkScore(
+  db: Kysely<DB>,
+  pkId: number,
+  opts: { activityAt?: number; recountActivity?: boolean } = {},
+): Promise<void> {
   const pk = await db
     .selectFrom('pks')
     .select([
@@ -64,7 +91,7 @@ export async function refreshPkScore(db: Kysely<DB>, pkId: number, opts: { activ
     .where('id', '=', pkId)
     .executeTakeFirst()
   if (!pk) return
-  const last = Math.max(pk.last_activity_at, opts.activityAt ?? 0)
+  const last = opts.recountActivity ? await lastActivityOf(db, pkId) : Math.max(pk.last_activity_at, opts.activityAt ?? 0)
   await db
     .updateTable('pks')
     .set({ last_activity_at: last, hot_score: hotScore({ ...pk, last_activity_at: last }) })
