@@ -2,12 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mountApp, ok, fail, NO_REPLY, type DoubleReply, type Harness } from './harness'
 import { navigateTo, onReachBottom } from '@/shell'
+import type { CommentItem } from '@bianxiao/contract'
 import { usePaging } from '@/mixins/paging'
 import { usePullRefresh } from '@/mixins/pull-refresh'
 
+const LIST_OP = 'get_comment_list'
 const ListScreen = defineComponent({
   setup() {
-    const paging = usePaging<{ id: number }>({ api: 'list_op', pageSize: 10, fields: () => ({ kind: 'a' }) })
+    const paging = usePaging({ api: LIST_OP, pageSize: 10, fields: () => ({ pk_id: 5 }) })
     paging.firstLoad()
     onReachBottom(paging.reachBottom)
     usePullRefresh((stop) => paging.pullDownRefresh(stop))
@@ -15,6 +17,7 @@ const ListScreen = defineComponent({
       h('div', [
         h('span', { class: 'n' }, String(paging.listData.value.length)),
         h('span', { class: 'all' }, String(paging.loadAll.value)),
+        h('span', { class: 'state' }, paging.state.value),
       ])
   },
 })
@@ -25,17 +28,19 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const page = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i }))
+/** A page of n comments (only their count matters here). */
+const page = (n: number): CommentItem[] =>
+  Array.from({ length: n }, (_, i) => ({ comment_id: i, pk_id: 5, user_id: 1, content: 'c', nickname: '', phone: '', head: '', date: 0 }))
 async function openList(reply: (n: number, fields: Record<string, string>) => DoubleReply) {
   let n = 0
   app = await mountApp({
-    server: (op, fields) => (op === 'list_op' ? reply(++n, fields) : ok([])),
+    server: (op, fields) => (op === LIST_OP ? reply(++n, fields) : ok([])),
     screens: { 'pages/message_question/index': ListScreen },
   })
   await navigateTo({ url: '/pages/message_question/index' })
   await app.flush()
 }
-const sent = () => app.callsTo('list_op').map((c) => c.fields.page_num)
+const sent = () => app.callsTo(LIST_OP).map((c) => c.fields.page_num)
 const shown = () => [app.find('.n')!.textContent, app.find('.all')!.textContent]
 const bottom = async () => {
   await app.scrollTo(0)
@@ -48,7 +53,7 @@ describe('paged list', () => {
     await openList((n) => ok(page(n === 1 ? 10 : 0)))
     expect(shown()).toEqual(['10', 'false'])
     await bottom()
-    expect(app.callsTo('list_op')[1].fields).toEqual({ kind: 'a', page_num: '1', page_size: '10', user_id: '', current_id: expect.any(String) })
+    expect(app.callsTo(LIST_OP)[1].fields).toEqual({ pk_id: '5', page_num: '1', page_size: '10', user_id: '', current_id: expect.any(String) })
     expect(shown()).toEqual(['10', 'true'])
     await bottom()
     expect(sent()).toEqual(['0', '1'])

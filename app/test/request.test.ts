@@ -1,23 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mountApp, ok, fail, httpStatus, NO_REPLY, type DoubleReply, type Harness } from './harness'
-import { repuestData, EXPIRED_TEXT } from '@/service/request'
+import { repuestData, EXPIRED_TEXT, type RequestParams } from '@/service/request'
 import { setStorageFailure, showToast, navigateTo } from '@/shell'
 
 let app: Harness
 const LoginStub = defineComponent({ setup: () => () => h('div', 'login choice') })
 
-/** Replies for the operation "probe"; the home feed's own calls get empty lists. */
+/** The operation the tests make replies up for; the service treats every operation alike. */
+const PROBE = 'get_rank_info'
+/** The form encoding is the same for any field, so the tests also send fields that no operation names. */
+const probe = (p: { data?: Record<string, unknown>; loading?: boolean } = {}) =>
+  repuestData({ api: PROBE, ...p } as RequestParams<typeof PROBE>)
+
+/** Replies for the probe operation; the home feed's own calls get empty lists. */
 let reply: (fields: Record<string, string>) => DoubleReply
 async function start(storage: Record<string, unknown> = {}) {
   app = await mountApp({
     storage,
-    server: (op, fields) => (op === 'probe' ? reply(fields) : ok([])),
+    server: (op, fields) => (op === PROBE ? reply(fields) : ok([])),
     screens: { 'pages/choose_login/index': LoginStub },
   })
   await vi.advanceTimersByTimeAsync(3500) // let the home screen's own refresh settle
 }
-const probes = () => app.callsTo('probe')
+const probes = () => app.callsTo(PROBE)
 
 function track<T>(p: Promise<T>) {
   const state = { resolved: undefined as T | undefined, rejected: false, settled: false }
@@ -42,7 +48,7 @@ afterEach(() => {
 describe('who the request speaks for', () => {
   it('a visitor id is made once, kept across a sign-in and sent again after sign-out', async () => {
     await start()
-    await repuestData({ api: 'probe', loading: false }).catch(() => {})
+    await probe({ loading: false }).catch(() => {})
     await app.flush()
     const visitor = app.getStorage('current_id') as string
     expect(visitor).toMatch(/^[ABCDEFGHJKMNPQRSTWXYZabcdefhijkmnprstwxyz2345678]{6}\d{13}$/)
@@ -51,14 +57,14 @@ describe('who the request speaks for', () => {
 
     app.setStorage('token', 'tk-1')
     app.setStorage('user_id', 31)
-    void repuestData({ api: 'probe', loading: false })
+    void probe({ loading: false })
     await app.flush()
     expect(probes()[1].fields).toMatchObject({ user_id: '31', current_id: '' })
     expect(probes()[1].headers).toEqual({ 'content-type': 'application/x-www-form-urlencoded', token: 'tk-1' })
 
     app.storage.removeItem('token')
     app.storage.removeItem('user_id')
-    void repuestData({ api: 'probe', loading: false })
+    void probe({ loading: false })
     await app.flush()
     expect(probes()[2].fields).toMatchObject({ user_id: '', current_id: visitor })
     expect(app.getStorage('current_id')).toBe(visitor)
@@ -69,7 +75,7 @@ describe('who the request speaks for', () => {
     { signedIn: {}, sent: { user_id: '' } },
   ])('the caller cannot name another user under user_id (stored: $signedIn.user_id)', async ({ signedIn, sent }) => {
     await start(signedIn)
-    void repuestData({ api: 'probe', data: { user_id: 99, current_id: 'forged', other_user_id: 99 }, loading: false })
+    void probe({ data: { user_id: 99, current_id: 'forged', other_user_id: 99 }, loading: false })
     await app.flush()
     const call = probes()[0]
     expect(call.fields).toMatchObject({ ...sent, other_user_id: '99' })
@@ -81,7 +87,7 @@ describe('who the request speaks for', () => {
   it('storage that cannot be read sends empty sign-in and visitor fields', async () => {
     await start({ user_id: 5, token: 't' })
     setStorageFailure(true)
-    void repuestData({ api: 'probe', loading: false })
+    void probe({ loading: false })
     await app.flush()
     expect(probes()[0].fields).toEqual({ user_id: '', current_id: '' })
     expect(probes()[0].headers.token).toBe('')
@@ -99,7 +105,7 @@ describe('form body', () => {
     { data: { 'we&ird key': 'x' }, body: 'we%26ird%20key=x' },
   ])('$body', async ({ data, body }) => {
     await start({ user_id: 1 })
-    void repuestData({ api: 'probe', data, loading: false })
+    void probe({ data, loading: false })
     await app.flush()
     expect(probes()[0].body).toBe(body + '&user_id=1&current_id=')
   })
@@ -108,9 +114,9 @@ describe('form body', () => {
     await start()
     app.unmount()
     app = await mountApp({ server: () => ok([]) })
-    void repuestData({ api: 'my_content/my_vote', loading: false })
+    void repuestData({ api: 'content/question_list', loading: false })
     await app.flush()
-    expect(app.callsTo('my_content/my_vote')).toHaveLength(1)
+    expect(app.callsTo('content/question_list')).toHaveLength(1)
   })
 })
 
@@ -118,7 +124,7 @@ describe('outcomes', () => {
   it('success completes with the whole envelope and dismisses the toast showing', async () => {
     await start()
     reply = () => ({ code: '000000', message: 'ok', data: { n: 1 } })
-    const r = track(repuestData({ api: 'probe' }))
+    const r = track(probe())
     expect(app.toast()).toBe('请求数据')
     await app.flush()
     expect(r.resolved).toEqual({ code: '000000', message: 'ok', data: { n: 1 } })
@@ -128,7 +134,7 @@ describe('outcomes', () => {
   it('without the loading toast, success still dismisses a toast the caller raised', async () => {
     await start()
     showToast({ title: '登录中', icon: 'loading', duration: 30000 })
-    const r = track(repuestData({ api: 'probe', loading: false }))
+    const r = track(probe({ loading: false }))
     expect(app.toast()).toBe('登录中')
     await app.flush()
     expect(r.settled).toBe(true)
@@ -145,7 +151,7 @@ describe('outcomes', () => {
   ])('$name: the user is told, the caller never continues', async ({ reply: r, toast }) => {
     await start()
     reply = () => r
-    const p = track(repuestData({ api: 'probe' }))
+    const p = track(probe())
     await app.flush()
     expect(app.toast()).toBe(toast)
     await vi.advanceTimersByTimeAsync(60000)
@@ -155,7 +161,7 @@ describe('outcomes', () => {
   it('no reply fails the call and leaves the loading toast to run out', async () => {
     await start()
     reply = () => NO_REPLY
-    const p = track(repuestData({ api: 'probe' }))
+    const p = track(probe())
     await app.flush()
     expect(p.rejected).toBe(true)
     expect(app.toast()).toBe('请求数据')
@@ -168,7 +174,7 @@ describe('lost sign-in', () => {
   it.each(['100001', '100002', '1100001', 'E100002'])('code %s: toast, then the login choice once', async (code) => {
     await start({ user_id: 3, token: 'old' })
     reply = () => fail(code, 'token invalid')
-    const p = track(repuestData({ api: 'probe', loading: false }))
+    const p = track(probe({ loading: false }))
     await app.flush()
     expect(app.toast()).toBe(EXPIRED_TEXT)
     expect(app.routes()).toEqual(['pages/index/index', 'pages/choose_login/index'])
@@ -181,7 +187,7 @@ describe('lost sign-in', () => {
     await start({ user_id: 3, token: 'old' })
     const pending: ((r: DoubleReply) => void)[] = []
     reply = () => new Promise((resolve) => pending.push(resolve))
-    for (let i = 0; i < 3; i++) void repuestData({ api: 'probe', loading: false })
+    for (let i = 0; i < 3; i++) void probe({ loading: false })
     await app.flush()
     // all three land before the login screen has been drawn
     for (const resolve of pending) resolve(fail('100001', 'x'))
@@ -195,7 +201,7 @@ describe('lost sign-in', () => {
     await navigateTo({ url: '/pages/choose_login/index' })
     await vi.advanceTimersByTimeAsync(400)
     reply = () => fail('100002', 'expired')
-    void repuestData({ api: 'probe', loading: false })
+    void probe({ loading: false })
     await app.flush()
     expect(app.toast()).toBe(EXPIRED_TEXT)
     expect(app.routes()).toEqual(['pages/index/index', 'pages/choose_login/index'])
@@ -204,11 +210,11 @@ describe('lost sign-in', () => {
   it('after the guard runs out, a later expiry on another screen pushes again', async () => {
     await start()
     reply = () => fail('100001', 'x')
-    void repuestData({ api: 'probe', loading: false })
+    void probe({ loading: false })
     await app.flush()
     await app.back()
     await vi.advanceTimersByTimeAsync(300)
-    void repuestData({ api: 'probe', loading: false })
+    void probe({ loading: false })
     await app.flush()
     expect(app.routes()).toEqual(['pages/index/index', 'pages/choose_login/index'])
   })

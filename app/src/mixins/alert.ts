@@ -1,5 +1,6 @@
 import { shallowReactive } from 'vue'
 import { navigateTo } from '@/shell'
+import type { Id } from '@bianxiao/contract'
 
 export interface AlertRequest {
   title?: string
@@ -38,7 +39,7 @@ export function useSignInPrompt(content: string = SIGN_IN_PROMPT) {
       return choice
     })
   }
-  function requireSignIn(user_id: unknown): boolean {
+  function requireSignIn(user_id: unknown): user_id is Id {
     if (user_id === false || user_id === '' || user_id === null || user_id === undefined) {
       void open()
       return false

@@ -19,13 +19,13 @@ export const MESSAGE_PAGE_SIZE = 10
  */
 export function useMessageList(key: MessageKind) {
   const kind = messageKind(key)
-  const paging = usePaging<MessageItem>({ api: kind.api, pageSize: MESSAGE_PAGE_SIZE })
+  const paging = usePaging({ api: kind.api, pageSize: MESSAGE_PAGE_SIZE })
 
   const { user_id } = useLoginState({
     afterGetUserId: () => {
       if (paging.loadingData.value) return
       paging.reload()
-      if (kind.key === 'fans') {
+      if (kind.key === 'fans' && user_id.value !== false) {
         void repuestData({ api: 'read_all_message', data: { type: 'follow', message_user_id: user_id.value } }).catch(() => {})
       }
     },
@@ -46,6 +46,8 @@ export function useMessageList(key: MessageKind) {
   }
 
   function toggleFollow(row: MessageItem): void {
+    // the rows are there only while a user is signed in (they are cleared at a failed lookup)
+    if (user_id.value === false) return
     const following = Number(row.follow_eachother) === 1
     const fields = { follow_user_id: row.user_id, fans_user_id: user_id.value }
     const sent = following

@@ -1,17 +1,38 @@
-import { ref, type Ref } from 'vue'
-import type { ApiResponse } from '@bianxiao/contract'
-import { repuestData } from '@/service/request'
+import { computed, getCurrentScope, onScopeDispose, ref, type ComputedRef, type Ref } from 'vue'
+import type { OpName, OpReq, OpRes } from '@bianxiao/contract'
+import { requestOp, type RequestFields } from '@/service/request'
 
-export interface PagingOptions<T> {
-  api: string
+type PageKey = 'page_num' | 'page_number'
+
+/** Operations whose reply is a list and whose fields include a page index. */
+export type ListOp = {
+  [K in OpName]: OpRes<K> extends readonly unknown[] ? (Extract<keyof OpReq<K>, PageKey> extends never ? never : K) : never
+}[OpName]
+
+/** One element of a list operation's reply. */
+export type ItemOf<K extends OpName> = OpRes<K> extends readonly (infer I)[] ? I : never
+
+/** The operation's own fields; the paging adds the page index and size. */
+export type PageFields<K extends ListOp> = Omit<RequestFields<K>, PageKey | 'page_size'>
+
+/**
+ * Where the list's page requests stand:
+ * - `idle`: nothing asked yet, or the last request got no reply (the list may be asked again);
+ * - `loading`: a page request is in flight;
+ * - `done`: the last page came in;
+ * - `error`: the server refused the last page; the user has been told and the list stays as it is
+ *   (no paging, no refresh) until the screen loads it again itself (`loadPage`).
+ */
+export type PagingState = 'idle' | 'loading' | 'done' | 'error'
+
+export interface PagingOptions<K extends ListOp> {
+  api: K
   /** items per page (10 or 20 for most lists) */
   pageSize: number
   /** the operation's own fields, read at each request; `reset` is true for a load that replaces the list */
-  fields?: (ctx: { reset: boolean }) => Record<string, unknown>
+  fields?: (ctx: { reset: boolean }) => PageFields<K>
   /** a few operations name the page index "page_number" */
-  pageKey?: 'page_num' | 'page_number'
-  /** the items of a reply; by default its `data` list */
-  pick?: (res: ApiResponse<unknown>) => T[]
+  pageKey?: PageKey
   /** show the loading toast while a page is asked for (default false) */
   loading?: boolean
 }
@@ -20,8 +41,9 @@ export interface Paging<T> {
   listData: Ref<T[]>
   pageNum: Ref<number>
   pageSize: number
-  /** a page request is in flight; stays set after an error reply, which never completes */
-  loadingData: Ref<boolean>
+  state: Ref<PagingState>
+  /** a page request is in flight, or the last one was refused (`loading` or `error`) */
+  loadingData: ComputedRef<boolean>
   /** the last page came back short: there is nothing more */
   loadAll: Ref<boolean>
   /** asks for page `pageNum`; with `reset` the reply replaces the list instead of extending it */
@@ -37,35 +59,38 @@ export interface Paging<T> {
   clear(): void
 }
 
-const asList = <T>(res: ApiResponse<unknown>): T[] => (Array.isArray(res.data) ? (res.data as T[]) : [])
-
-/** One paged list: load a page, reach bottom, pull-down, reload on show. */
-export function usePaging<T = unknown>(opts: PagingOptions<T>): Paging<T> {
+/**
+ * One paged list: load a page, reach bottom, pull-down, reload on show. Called in a component's
+ * setup, a reply that arrives after unmount is dropped.
+ */
+export function usePaging<K extends ListOp>(opts: PagingOptions<K>): Paging<ItemOf<K>> {
+  type T = ItemOf<K>
   const listData = ref<T[]>([]) as Ref<T[]>
   const pageNum = ref(0)
-  const loadingData = ref(false)
+  const state = ref<PagingState>('idle')
+  const loadingData = computed(() => state.value === 'loading' || state.value === 'error')
   const loadAll = ref(false)
   const pageKey = opts.pageKey ?? 'page_num'
-  const pick = opts.pick ?? asList<T>
+
+  let disposed = false
+  if (getCurrentScope()) onScopeDispose(() => (disposed = true))
 
   function loadPage({ reset = false, done }: { reset?: boolean; done?: () => void } = {}): Promise<void> {
-    loadingData.value = true
-    return repuestData({
-      api: opts.api,
-      data: { ...opts.fields?.({ reset }), [pageKey]: pageNum.value, page_size: opts.pageSize },
-      loading: opts.loading ?? false,
-    }).then(
-      (res) => {
-        loadingData.value = false
-        const items = pick(res)
+    state.value = 'loading'
+    // the own fields plus the page pair make the operation's fields (too generic for the checker to see)
+    const data = { ...opts.fields?.({ reset }), [pageKey]: pageNum.value, page_size: opts.pageSize } as unknown as RequestFields<K>
+    return requestOp({ api: opts.api, data, loading: opts.loading ?? false }).then((s) => {
+      if (disposed) return
+      if (s.outcome === 'ok') {
+        const items = (Array.isArray(s.reply.data) ? s.reply.data : []) as T[]
+        state.value = 'done'
         listData.value = reset ? items : [...listData.value, ...items]
         loadAll.value = items.length < opts.pageSize
         done?.()
-      },
-      () => {
-        loadingData.value = false
-      },
-    )
+      } else {
+        state.value = s.outcome === 'no reply' ? 'idle' : 'error'
+      }
+    })
   }
 
   function reachBottom(): void {
@@ -98,6 +123,7 @@ export function usePaging<T = unknown>(opts: PagingOptions<T>): Paging<T> {
     listData,
     pageNum,
     pageSize: opts.pageSize,
+    state,
     loadingData,
     loadAll,
     loadPage,

@@ -1,35 +1,38 @@
-import { ref, watch, type Ref } from 'vue'
-import { toastState } from '@/shell'
+import { ref, type Ref } from 'vue'
+import type { OpName } from '@bianxiao/contract'
+import { completion, requestThen, type RequestParams, type Send } from '@/service/request'
 
 export interface SendGuard {
   /** a send is under way */
   busy: Ref<boolean>
-  /** runs `send` unless one is under way; answers false when it did not run */
-  run(send: () => Promise<unknown>): boolean
+  /**
+   * Runs `chain` unless a send is under way; answers false when it did not run. The chain makes its
+   * requests with the `send` it is given (`repuestData`'s shape): the guard is free again when the
+   * chain's promise settles, or as soon as one of its requests ends in anything but success (the
+   * user has been told, and that request's continuation never runs).
+   */
+  run(chain: (send: Send) => Promise<unknown>): boolean
 }
 
-/**
- * Keeps a button from sending twice while its request runs. The request service settles only on
- * success or when no reply came; when a reply is refused it shows the reason as a text toast and
- * never settles, so that toast is the sign that the request has ended too.
- */
+/** Keeps a button from sending twice while its request runs. */
 export function useSendGuard(): SendGuard {
   const busy = ref(false)
 
-  function run(send: () => Promise<unknown>): boolean {
+  function run(chain: (send: Send) => Promise<unknown>): boolean {
     if (busy.value) return false
     busy.value = true
-    const stop = watch(
-      () => toastState.serial,
-      () => {
-        if (toastState.icon !== 'loading') release()
-      },
-    )
-    function release(): void {
-      stop()
+    let live = true
+    const release = () => {
+      if (!live) return
+      live = false
       busy.value = false
     }
-    send().then(release, release)
+    const send = <K extends OpName>(params: RequestParams<K>) =>
+      requestThen(params, (s) => {
+        if (s.outcome !== 'ok') release()
+        return completion(s)
+      })
+    chain(send).then(release, release)
     return true
   }
 

@@ -12,7 +12,7 @@ export function storeSignIn(reply: LoginReply, done?: () => void): void {
   void setStorage('token', reply.token)
     .then(() => setStorage('user_id', reply.user_id))
     .then(() => repuestData({ api: 'get_user_info', data: { user_id: reply.user_id }, loading: false }))
-    .then(({ data }) => setStorage('user_info', profileOf(data!)))
+    .then(({ data }) => setStorage('user_info', profileOf(data)))
     .then(
       () => done?.(),
       () => {

@@ -23,7 +23,7 @@ export function useInbox() {
   const current = ref<InboxTab>(0)
 
   const makeList = (start: InboxTab): InboxList => ({
-    paging: usePaging<MessagePkItem>({ api: 'get_message_list', pageSize: 10, fields: () => ({ start }) }),
+    paging: usePaging({ api: 'get_message_list', pageSize: 10, fields: () => ({ start }) }),
     loadedFor: ref(false),
   })
   const lists: [InboxList, InboxList] = [makeList(0), makeList(1)]

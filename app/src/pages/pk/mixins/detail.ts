@@ -34,7 +34,7 @@ export function usePkDetail(opts: PkDetailOptions) {
     const pk_id = opts.pkId()
     try {
       const detail = await repuestData({ api: 'get_pk_detail_2', data: { pk_id, user_id: opts.user_id.value }, loading: false })
-      const d = detail.data as PkInfo
+      const d = detail.data
       let answers = Array.isArray(d.answer_list) ? d.answer_list : []
       const user_id = opts.user_id.value
       if (user_id !== false) {

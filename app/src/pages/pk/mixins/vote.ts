@@ -1,7 +1,6 @@
 import type { Ref } from 'vue'
 import type { AnswerItem, Id, PkInfo } from '@bianxiao/contract'
 import { showToast } from '@/shell'
-import { repuestData } from '@/service/request'
 import { useSendGuard, type SendGuard } from '@/mixins/send-guard'
 
 export const VOTED_TEXT = '您已经投过票了~'
@@ -10,7 +9,7 @@ export interface VoteDeps {
   user_id: Ref<Id | false>
   pkInfo: Ref<PkInfo | false>
   replaceAnswer: (answerId: Id, change: (a: AnswerItem) => AnswerItem) => unknown
-  requireSignIn: (user_id: unknown) => boolean
+  requireSignIn: (user_id: unknown) => user_id is Id
 }
 
 /** A vote changes the screen only once the server has accepted it: the side's count and the answer. */
@@ -32,10 +31,11 @@ export function useVote({ user_id, pkInfo, replaceAnswer, requireSignIn }: VoteD
     }
     const pk = pkInfo.value
     if (!pk) return
-    guardOf(answer.answer_id).run(() => repuestData({
+    const from_user_id = user_id.value
+    guardOf(answer.answer_id).run((send) => send({
       api: 'vote',
       data: {
-        from_user_id: user_id.value,
+        from_user_id,
         to_user_id: answer.user_id,
         answer_id: answer.answer_id,
         pk_id: pk.pk_id,

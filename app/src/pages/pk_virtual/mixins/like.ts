@@ -44,7 +44,7 @@ export function useVirtualLike(pkInfo: Ref<VirtualPkInfo | false>) {
       },
       loading: false,
     }).then(
-      (res) => void replaceAnswer(current.answer_id, (a) => ({ ...a, support_id: res.data!.support_id })),
+      (res) => void replaceAnswer(current.answer_id, (a) => ({ ...a, support_id: res.data.support_id })),
       () => {},
     )
   }
