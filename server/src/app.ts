@@ -14,6 +14,7 @@ import { visitorIdOf, type Fields } from './api/fields'
 import { ReadCache } from './api/read-cache'
 import { checkSignIn } from './domain/sessions'
 import { registerEdge } from './http'
+import { payRoutes } from './pay/routes'
 
 export interface BuildAppOptions {
   config: Config
@@ -136,6 +137,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     })
   })
 
+  await app.register(payRoutes, { now })
   await registerStatic(app, config)
   return app
 }

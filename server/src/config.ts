@@ -2,6 +2,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { carrierSettingsFromEnv, type CarrierSettings } from './domain/account/carrier'
 import { smsGatewayFromEnv, type SmsGateway } from './sms'
+import { paySettingsFromEnv, type PaySettings } from './pay/settings'
 
 /** The repository root (server/src/config.ts -> ../..). Relative paths in settings are taken from here. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -46,6 +47,8 @@ export interface Config {
   sms: SmsGateway
   /** CARRIER_LOGIN (simulator | off) and CARRIER_SIGNING_KEY: one-click login; simulator refused in production */
   carrier: CarrierSettings
+  /** PAY_PROVIDER (wechat | sandbox | off), WXPAY_* and PAY_RECONCILE_MS: see pay/settings.ts */
+  pay: PaySettings
 }
 
 function resolveFromRoot(p: string): string {
@@ -75,6 +78,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     readCacheMs: env.READ_CACHE_MS ? Math.max(0, Number(env.READ_CACHE_MS) || 0) : 1000,
     sms: overrides.sms ?? smsGatewayFromEnv(env, nodeEnv === 'production'),
     carrier: overrides.carrier ?? carrierSettingsFromEnv(env, nodeEnv === 'production'),
+    pay: overrides.pay ?? paySettingsFromEnv(env, { production: nodeEnv === 'production', dataDir: overrides.dataDir ?? dataDir }),
   }
   const merged = { ...base, ...overrides }
   // Paths derived from dataDir follow an overridden dataDir unless given themselves.

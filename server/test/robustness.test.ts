@@ -236,6 +236,12 @@ function opTable(fx: Fixture, carrierAuth: { access_token: string; openid: strin
     my_comment: { as: 'c', fields: page },
     my_like: { as: 'c', fields: page },
     'my_content/my_vote': { as: 'c', fields: page },
+
+    get_user_ticket: { as: 'a', fields: {} },
+    get_wallet: { as: 'a', fields: {} },
+    create_wx_order: { as: 'a', fields: { amount: ['word', 600] } },
+    after_buy_ticket: { as: 'a', fields: { amount: ['word', 600] } },
+    pay_test: { as: 'a', fields: {} },
   }
 }
 
@@ -563,8 +569,10 @@ describe('a read writes nothing', () => {
   afterAll(() => app.close())
 
   // Sending a code writes its record before the gateway is called, and a wrong code counts as a try:
-  // both commit on their own on purpose (see domain/account/service.ts).
-  const READS = OPS.filter((op) => buildRegistry().get(op)!.readOnly && op !== 'get_v_code' && op !== 'verify_v_code')
+  // both commit on their own on purpose (see domain/account/service.ts). The payment operations commit
+  // their order (or credit) on their own too, so that no transaction is held across the provider's round trip.
+  const SELF_COMMITTING = ['get_v_code', 'verify_v_code', 'create_wx_order', 'after_buy_ticket', 'pay_test']
+  const READS = OPS.filter((op) => buildRegistry().get(op)!.readOnly && !SELF_COMMITTING.includes(op))
 
   it.each(READS)('%s', async (op) => {
     const call = table[op]

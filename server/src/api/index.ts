@@ -9,12 +9,13 @@ import { challengeOps } from './challenges'
 import { messagesOps } from './messages'
 import { socialOps } from './social'
 import { debatesOps } from './debates'
+import { walletOps } from './wallet'
 
 /**
  * Every area module, in the order of the product's areas. A new area: write src/api/<area>.ts exporting
  * `export const <area>Ops: AreaModule = (ops) => { ... }` and add it to this list.
  */
-export const areaModules: AreaModule[] = [accountOps, feedOps, debatesOps, turnsOps, commentsOps, acceptOps, questionOps, challengeOps, messagesOps, socialOps]
+export const areaModules: AreaModule[] = [accountOps, feedOps, debatesOps, turnsOps, commentsOps, acceptOps, questionOps, challengeOps, messagesOps, socialOps, walletOps]
 
 export function buildRegistry(extra: AreaModule[] = []): OpRegistry {
   const ops = new OpRegistry()

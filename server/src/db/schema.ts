@@ -277,6 +277,25 @@ export interface PayOrdersTable {
   credited_at: ColumnType<number | null, number | null | undefined, number | null>
   created_at: number
   updated_at: number
+  /** when the open-order job last asked the provider (claimed by a conditional update) */
+  checked_at: ColumnType<number | null, number | null | undefined, number | null>
+  check_count: Counter
+}
+
+/** The development sandbox's side of an order (it plays the payment provider). */
+export interface PaySandboxTradesTable {
+  out_trade_no: string
+  prepay_id: string
+  appid: string
+  mchid: string
+  /** fen */
+  amount: number
+  description: string
+  /** NOTPAY, SUCCESS, CLOSED */
+  trade_state: string
+  transaction_id: ColumnType<string | null, string | null | undefined, string | null>
+  created_at: number
+  updated_at: number
 }
 
 export interface UploadsTable {
@@ -311,6 +330,7 @@ export interface DB {
   wallets: WalletsTable
   ticket_ledger: TicketLedgerTable
   pay_orders: PayOrdersTable
+  pay_sandbox_trades: PaySandboxTradesTable
   uploads: UploadsTable
 }
 

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely'
 import * as m0001 from './0001_initial'
 import * as m0002challenges from './0002_challenges'
 import * as m0003follows from './0003_follows'
+import * as m0004payments from './0004_payments'
 
 /**
  * Every migration, in order. To change the schema, add a new file (0002_xxx.ts exporting up/down)
@@ -11,4 +12,5 @@ export const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0002_challenges': m0002challenges,
   '0003_follows': m0003follows,
+  '0004_payments': m0004payments,
 }

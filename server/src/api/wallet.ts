@@ -1,0 +1,40 @@
+import type { AreaModule } from './registry'
+import type { Fields } from './fields'
+import { badInput, forbidden } from '../errors'
+import { afterBuyTicket, createWxOrder, getUserTicket, getWallet } from '../domain/wallet/service'
+
+/** `amount` in fen: digits only (what the top-up screen sends is 10 x the typed number of tickets). */
+function amountField(f: Fields): number {
+  const v = f.amount ?? ''
+  if (!/^\d{1,9}$/.test(v)) throw badInput('请输入正确的充值票数')
+  return Number(v)
+}
+
+/** Tickets, earnings and ticket purchases. */
+export const walletOps: AreaModule = (ops) => {
+  ops.user('get_user_ticket', (ctx) => getUserTicket(ctx.db, ctx.userId), { readOnly: true })
+  ops.user('get_wallet', (ctx) => getWallet(ctx.db, ctx.userId), { readOnly: true })
+
+  // These two talk to the payment provider: no transaction is held open across its round trip, so they
+  // run on the plain database and commit their own short writes (domain/wallet/service.ts).
+  ops.user(
+    'create_wx_order',
+    (ctx, f) => createWxOrder(ctx.db, ctx.config.pay.provider, { userId: ctx.userId, amount: amountField(f), now: ctx.now() }),
+    { readOnly: true },
+  )
+  ops.user(
+    'after_buy_ticket',
+    (ctx, f) => afterBuyTicket(ctx.db, ctx.config.pay.provider, { userId: ctx.userId, amount: amountField(f), now: ctx.now() }),
+    { readOnly: true },
+  )
+
+  // a 0.1 yuan order for trying the payment path; it buys one ticket like any other order
+  ops.user(
+    'pay_test',
+    (ctx) => {
+      if (ctx.config.production) throw forbidden('支付测试仅在开发环境可用')
+      return createWxOrder(ctx.db, ctx.config.pay.provider, { userId: ctx.userId, amount: 10, now: ctx.now(), description: '支付测试' })
+    },
+    { readOnly: true },
+  )
+}
