@@ -107,3 +107,6 @@ export const MESSAGE_LIST_OPS = {
   vote: 'get_message_vote',
   fans: 'get_message_follow',
 } as const satisfies Record<MessageKind, keyof MessagesOps>
+
+/** The name of one of the seven notice list operations. */
+export type MessageListOpName = (typeof MESSAGE_LIST_OPS)[MessageKind]

@@ -9,7 +9,7 @@ import type { Config } from './config'
 import type { DB } from './db/schema'
 import { ApiError, INTERNAL_MESSAGE } from './errors'
 import { buildRegistry } from './api/index'
-import { RawJson, type AreaModule, type OpContext, type OpRegistry } from './api/registry'
+import { RawJson, type AreaModule, type OpContext, type OpRegistry, type UncheckedOps } from './api/registry'
 import { visitorIdOf, type Fields } from './api/fields'
 import { ReadCache } from './api/read-cache'
 import { checkSignIn } from './domain/sessions'
@@ -26,7 +26,7 @@ export interface BuildAppOptions {
   /** Fastify's logger option (false in tests) */
   logger?: FastifyServerOptions['logger']
   /** extra area modules (tests use this to add operations that force failures) */
-  extraOps?: AreaModule[]
+  extraOps?: AreaModule<UncheckedOps>[]
 }
 
 declare module 'fastify' {

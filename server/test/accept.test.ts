@@ -5,7 +5,7 @@ import { ResultCode } from '@bianxiao/contract'
 import type { DB, Side } from '../src/db/schema'
 import { acceptChallenge, challengeMe, virtualPk } from '../src/domain/accept/service'
 import { findChallenge, insertFirstAnswer, insertTake } from '../src/domain/challenges/repo'
-import { call, enc, insertQuestion, insertUser, makeTestApp, signInAs } from './helpers'
+import { call, enc, ok, insertQuestion, insertUser, makeTestApp, signInAs } from './helpers'
 import { makeMigratedPgliteDb } from './pglite'
 
 /**
@@ -56,9 +56,8 @@ describe('accept_2', () => {
   it('starts the debate with the first answer, the accepted take and the acceptance, debaters fixed by side', async () => {
     const o = await openChallenge(app, a.userId, 'negative', [c.userId, b.userId])
     const before = Date.now()
-    const res = await call(app, 'accept_2', { ...acceptFields(o, o.takes[1]!), user_id: a.userId }, { token: a.token })
-    expect(res.code).toBe(ResultCode.ok)
-    expect(String(res.data.pk_id)).toBe(String(o.pkId))
+    const res = await ok(app, 'accept_2', { ...acceptFields(o, o.takes[1]!), user_id: a.userId }, { token: a.token })
+    expect(String(res.pk_id)).toBe(String(o.pkId))
 
     const pk = await app.db.selectFrom('pks').selectAll().where('id', '=', o.pkId).executeTakeFirstOrThrow()
     expect(pk.start).toBe(1)
@@ -158,12 +157,11 @@ describe('get_pk_virtual', () => {
       .returning('id')
       .executeTakeFirstOrThrow()
 
-    const byChallenge = await call(app, 'get_pk_virtual', { challenge_id: o.challengeId, answer_id: o.takes[1]!, user_id: c.userId }, { token: c.token })
-    const byPk = await call(app, 'get_pk_virtual', { pk_id: o.pkId, answer_id: o.takes[1]!, user_id: c.userId }, { token: c.token })
-    expect(byChallenge.code).toBe(ResultCode.ok)
-    expect(byPk.data).toEqual(byChallenge.data)
+    const byChallenge = await ok(app, 'get_pk_virtual', { challenge_id: o.challengeId, answer_id: o.takes[1]!, user_id: c.userId }, { token: c.token })
+    const byPk = await ok(app, 'get_pk_virtual', { pk_id: o.pkId, answer_id: o.takes[1]!, user_id: c.userId }, { token: c.token })
+    expect(byPk).toEqual(byChallenge)
 
-    const v = byChallenge.data
+    const v = byChallenge
     expect(v).toMatchObject({
       title: enc('猫和狗谁更好?&'),
       positive: enc('猫'),
@@ -182,10 +180,9 @@ describe('get_pk_virtual', () => {
 
   it('shows a visitor the pair without likes', async () => {
     const o = await openChallenge(app, a.userId, 'positive', [b.userId])
-    const res = await call(app, 'get_pk_virtual', { challenge_id: o.challengeId, answer_id: o.takes[0]! })
-    expect(res.code).toBe(ResultCode.ok)
-    expect(res.data.list.map((x: { answer_id: number }) => x.answer_id)).toEqual([o.first, o.takes[0]])
-    expect(res.data.list.some((x: object) => 'i_support' in x)).toBe(false)
+    const res = await ok(app, 'get_pk_virtual', { challenge_id: o.challengeId, answer_id: o.takes[0]! })
+    expect(res.list.map((x) => x.answer_id)).toEqual([o.first, o.takes[0]])
+    expect(res.list.some((x) => 'i_support' in x)).toBe(false)
   })
 
   it.each([
@@ -204,8 +201,8 @@ describe('get_pk_virtual', () => {
 
   it('shows a taker their own pair when the first answer is named', async () => {
     const o = await openChallenge(app, a.userId, 'positive', [c.userId, b.userId])
-    const res = await call(app, 'get_pk_virtual', { pk_id: o.pkId, answer_id: o.first, user_id: b.userId }, { token: b.token })
-    expect(res.data.list.map((x: { answer_id: number }) => x.answer_id)).toEqual([o.first, o.takes[1]])
+    const res = await ok(app, 'get_pk_virtual', { pk_id: o.pkId, answer_id: o.first, user_id: b.userId }, { token: b.token })
+    expect(res.list.map((x) => x.answer_id)).toEqual([o.first, o.takes[1]])
   })
 })
 
@@ -215,14 +212,13 @@ describe('challenge_me', () => {
     for (let i = 0; i < 11; i++) takers.push((await signInAs(app, `1380000${String(i).padStart(4, '0')}`)).userId)
     const o = await openChallenge(app, a.userId, 'negative', takers)
 
-    const p0 = await call(app, 'challenge_me', { pk_id: o.pkId, page_size: 10, page_num: 0, user_id: a.userId }, { token: a.token })
-    expect(p0.code).toBe(ResultCode.ok)
-    expect(p0.data).toMatchObject({ pk_id: o.pkId, title: enc('猫和狗谁更好?&'), positive: enc('猫'), negative: enc('狗'), start: 0 })
-    expect(p0.data.answer_list.map((x: { answer_id: number }) => x.answer_id)).toEqual([o.first, ...o.takes.slice(0, 9)])
-    expect(p0.data.answer_list[0]).toMatchObject({ user_id: a.userId, side: 'negative', nickname: enc('甲'), phone: '139****0001' })
+    const p0 = await ok(app, 'challenge_me', { pk_id: o.pkId, page_size: 10, page_num: 0, user_id: a.userId }, { token: a.token })
+    expect(p0).toMatchObject({ pk_id: o.pkId, title: enc('猫和狗谁更好?&'), positive: enc('猫'), negative: enc('狗'), start: 0 })
+    expect(p0.answer_list.map((x) => x.answer_id)).toEqual([o.first, ...o.takes.slice(0, 9)])
+    expect(p0.answer_list[0]).toMatchObject({ user_id: a.userId, side: 'negative', nickname: enc('甲'), phone: '139****0001' })
 
-    const p1 = await call(app, 'challenge_me', { pk_id: o.pkId, page_size: 10, page_num: 1 })
-    expect(p1.data.answer_list.map((x: { answer_id: number }) => x.answer_id)).toEqual(o.takes.slice(9))
+    const p1 = await ok(app, 'challenge_me', { pk_id: o.pkId, page_size: 10, page_num: 1 })
+    expect(p1.answer_list.map((x) => x.answer_id)).toEqual(o.takes.slice(9))
   })
 
   it('refuses an unknown debate', async () => {
@@ -233,9 +229,9 @@ describe('challenge_me', () => {
 describe('get_challenge_list_2 and other_people_challenge', () => {
   it('give one challenge while it waits, and nothing once it has been accepted', async () => {
     const o = await openChallenge(app, a.userId, 'positive', [b.userId])
-    const list = await call(app, 'get_challenge_list_2', { challenge_id: o.challengeId, page_num: 0 })
-    expect(list.data).toHaveLength(1)
-    expect(list.data[0]).toMatchObject({ challenge_id: o.challengeId, answer_id: o.first, side: 'positive', user_id: a.userId, content: enc('首答') })
+    const list = await ok(app, 'get_challenge_list_2', { challenge_id: o.challengeId, page_num: 0 })
+    expect(list).toHaveLength(1)
+    expect(list[0]).toMatchObject({ challenge_id: o.challengeId, answer_id: o.first, side: 'positive', user_id: a.userId, content: enc('首答') })
 
     await call(app, 'accept_2', acceptFields(o, o.takes[0]!), { token: a.token })
     expect((await call(app, 'get_challenge_list_2', { challenge_id: o.challengeId, page_num: 0 })).data).toEqual([])
@@ -248,8 +244,8 @@ describe('get_challenge_list_2 and other_people_challenge', () => {
     const accepted = await openChallenge(app, b.userId, 'positive', [a.userId])
     await call(app, 'accept_2', acceptFields(accepted, accepted.takes[0]!), { token: b.token })
 
-    const res = await call(app, 'other_people_challenge', { other_user_id: b.userId, page_num: 0 })
-    expect(res.data.map((x: { challenge_id: number }) => x.challenge_id)).toEqual([newer.challengeId, older.challengeId])
+    const res = await ok(app, 'other_people_challenge', { other_user_id: b.userId, page_num: 0 })
+    expect(res.map((x) => x.challenge_id)).toEqual([newer.challengeId, older.challengeId])
     expect((await call(app, 'other_people_challenge', { other_user_id: b.userId, page_num: 1 })).data).toEqual([])
   })
 })
@@ -257,31 +253,28 @@ describe('get_challenge_list_2 and other_people_challenge', () => {
 describe('from a first answer to a debate, through the operations of every area', () => {
   it('answers, takes up, likes, accepts, and the debate page shows the opening', async () => {
     const questionId = await insertQuestion(app.db, { userId: c.userId, title: '早起好不好', positive: '好', negative: '不好' })
-    const opened = await call(app, 'answer_question', { question_id: questionId, content: enc('早起精神好'), side: 'positive' }, { token: a.token })
-    expect(opened.code).toBe(ResultCode.ok)
-    const challengeId = opened.data.challenge_id
-    const taken = await call(app, 'answer_challenge', { challenge_id: challengeId, content: enc('睡够才重要'), side: 'negative' }, { token: b.token })
-    expect(taken.code).toBe(ResultCode.ok)
-    const takeId = taken.data.answer_id
+    const opened = await ok(app, 'answer_question', { question_id: questionId, content: enc('早起精神好'), side: 'positive' }, { token: a.token })
+    const challengeId = opened.challenge_id
+    const taken = await ok(app, 'answer_challenge', { challenge_id: challengeId, content: enc('睡够才重要'), side: 'negative' }, { token: b.token })
+    const takeId = taken.answer_id
 
     // a reader likes the take on the virtual debate
-    const before = await call(app, 'get_pk_virtual', { challenge_id: challengeId, answer_id: takeId }, { token: c.token })
-    expect(before.data.list.map((x: { side: string }) => x.side)).toEqual(['positive', 'negative'])
-    const liked = await call(app, 'like', { answer_id: takeId, pk_id: before.data.pk_id, side: 'negative' }, { token: c.token })
-    expect(liked.code).toBe(ResultCode.ok)
-    const after = await call(app, 'get_pk_virtual', { pk_id: before.data.pk_id, answer_id: takeId }, { token: c.token })
-    expect(after.data).toMatchObject({ positive_support_num: 0, negative_support_num: 1 })
-    expect(after.data.list[1]).toMatchObject({ support_num: 1, i_support: true, support_id: liked.data.support_id })
+    const before = await ok(app, 'get_pk_virtual', { challenge_id: challengeId, answer_id: takeId }, { token: c.token })
+    expect(before.list.map((x) => x.side)).toEqual(['positive', 'negative'])
+    const liked = await ok(app, 'like', { answer_id: takeId, pk_id: before.pk_id, side: 'negative' }, { token: c.token })
+    const after = await ok(app, 'get_pk_virtual', { pk_id: before.pk_id, answer_id: takeId }, { token: c.token })
+    expect(after).toMatchObject({ positive_support_num: 0, negative_support_num: 1 })
+    expect(after.list[1]).toMatchObject({ support_num: 1, i_support: true, support_id: liked.support_id })
 
     // the challenge-me screen of the first answer's author lists both
-    const me = await call(app, 'challenge_me', { pk_id: before.data.pk_id, page_size: 10, page_num: 0 }, { token: a.token })
-    expect(me.data.answer_list.map((x: { answer_id: number }) => x.answer_id)).toEqual([before.data.list[0].answer_id, takeId])
+    const me = await ok(app, 'challenge_me', { pk_id: before.pk_id, page_size: 10, page_num: 0 }, { token: a.token })
+    expect(me.answer_list.map((x) => x.answer_id)).toEqual([before.list[0].answer_id, takeId])
 
-    const accepted = await call(
+    const accepted = await ok(
       app,
       'accept_2',
       {
-        first_answer_id: before.data.list[0].answer_id,
+        first_answer_id: before.list[0].answer_id,
         second_answer_id: takeId,
         side: 'positive',
         challenge_id: challengeId,
@@ -290,19 +283,17 @@ describe('from a first answer to a debate, through the operations of every area'
       },
       { token: a.token },
     )
-    expect(accepted.code).toBe(ResultCode.ok)
 
-    const detail = await call(app, 'get_pk_detail_2', { pk_id: accepted.data.pk_id }, { token: c.token })
-    expect(detail.code).toBe(ResultCode.ok)
-    expect(detail.data).toMatchObject({ positive_user_id: a.userId, negative_user_id: b.userId })
-    expect(detail.data.date).toBeGreaterThan(0)
-    expect(detail.data.answer_list.map((x: { content: string }) => decodeURIComponent(x.content))).toEqual(['早起精神好', '睡够才重要', '早睡早起两不误'])
-    expect(detail.data.answer_list[1].like_num).toBe(1)
+    const detail = await ok(app, 'get_pk_detail_2', { pk_id: accepted.pk_id }, { token: c.token })
+    expect(detail).toMatchObject({ positive_user_id: a.userId, negative_user_id: b.userId })
+    expect(detail.date).toBeGreaterThan(0)
+    expect(detail.answer_list.map((x) => decodeURIComponent(x.content))).toEqual(['早起精神好', '睡够才重要', '早睡早起两不误'])
+    expect(detail.answer_list[1].like_num).toBe(1)
     // it is the taker's turn now
     const turn = await call(
       app,
       'answer_2',
-      { pk_id: accepted.data.pk_id, content: enc('再辩'), side: 'negative', last_answer_id: detail.data.last_answer_id, question_id: questionId },
+      { pk_id: accepted.pk_id, content: enc('再辩'), side: 'negative', last_answer_id: detail.last_answer_id, question_id: questionId },
       { token: b.token },
     )
     expect(turn.code).toBe(ResultCode.ok)

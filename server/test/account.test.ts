@@ -2,11 +2,12 @@ import { Writable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
+import type { OpName } from '@bianxiao/contract'
 import { buildApp, LOG_REDACT } from '../src/app'
 import { loadConfig } from '../src/config'
 import { signCarrierAuth } from '../src/domain/account/carrier'
 import { createConsoleGateway, createHttpGateway, SmsGatewayError, type SmsGateway } from '../src/sms'
-import { call, makeTestApp, makeTestDb, nextPhone, signInAs } from './helpers'
+import { call, makeTestApp, makeTestDb, nextPhone, ok, signInAs, type CallFields } from './helpers'
 import { makeMigratedPgliteDb } from './pglite'
 
 const T0 = 1_750_000_000_000
@@ -44,7 +45,8 @@ afterEach(async () => {
 
 /** A client as the request service makes it: a visitor identity, or a stored (maybe expired) sign-in. */
 const visitor = (current_id: string, token = '', user_id = '') => ({
-  send: (op: string, fields: Record<string, string> = {}) => call(app, op, { ...fields, user_id, current_id }, { token }),
+  send: <K extends OpName>(op: K, fields: CallFields<K> = {}) => call(app, op, { ...fields, user_id, current_id }, { token }),
+  ok: <K extends OpName>(op: K, fields: CallFields<K> = {}) => ok(app, op, { ...fields, user_id, current_id }, { token }),
 })
 
 const lastCode = (phone: string) => [...sms.sent].reverse().find((s) => s.phone === phone)!.code
@@ -62,19 +64,18 @@ describe('SMS-code sign-in', () => {
     await verified(a, phone)
     expect(lastCode(phone)).toMatch(/^\d{4}$/)
 
-    const first = await a.send('login', { phone })
-    expect(first.code).toBe('000000')
-    expect(first.data).toEqual({ token: expect.any(String), user_id: expect.any(Number) })
+    const first = await a.ok('login', { phone })
+    expect(first).toEqual({ token: expect.any(String), user_id: expect.any(Number) })
 
-    const info = await call(app, 'get_user_info', { user_id: first.data.user_id }, { token: first.data.token })
-    expect(info).toMatchObject({ code: '000000', data: { user_id: first.data.user_id, head: '', nickname: '', phone } })
+    const info = await call(app, 'get_user_info', { user_id: first.user_id }, { token: first.token })
+    expect(info).toMatchObject({ code: '000000', data: { user_id: first.user_id, head: '', nickname: '', phone } })
 
     // a later sign-in of the same number is the same account with a new token
     t += 2 * MIN
     await verified(a, phone)
-    const second = await a.send('login', { phone })
-    expect(second.data.user_id).toBe(first.data.user_id)
-    expect(second.data.token).not.toBe(first.data.token)
+    const second = await a.ok('login', { phone })
+    expect(second.user_id).toBe(first.user_id)
+    expect(second.token).not.toBe(first.token)
     expect(await app.db.selectFrom('users').select('id').where('phone', '=', phone).execute()).toHaveLength(1)
   })
 
@@ -82,7 +83,7 @@ describe('SMS-code sign-in', () => {
     const phone = nextPhone()
     const a = visitor('Abcdef1750000000001')
     await verified(a, phone)
-    const { data } = await a.send('login', { phone })
+    const data = await a.ok('login', { phone })
     const codes = await app.db.selectFrom('phone_verifications').select('code_hash').execute()
     const sessions = await app.db.selectFrom('sessions').select('token_hash').execute()
     const stored = JSON.stringify([codes, sessions])
@@ -235,7 +236,7 @@ describe('login', () => {
 
     const again = await stale.send('login', { phone })
     expect(again).toMatchObject({ code: '000000', data: { user_id: old.userId } })
-    expect((await call(app, 'get_user_info', { user_id: old.userId }, { token: again.data.token })).code).toBe('000000')
+    expect((await call(app, 'get_user_info', { user_id: old.userId }, { token: again.data?.token })).code).toBe('000000')
   })
 
   it('get_user_info needs a valid sign-in', async () => {
@@ -340,10 +341,10 @@ describe('one-click login through the carrier', () => {
   it('is not offered when the simulator is off', async () => {
     const off = await makeTestApp({ config: { sms, carrier: { simulator: false, signingKey: carrierKey } } })
     try {
-      const send = (op: string, f: Record<string, string>) => call(off, op, { ...f, current_id: carrierVisitor, user_id: '' })
+      const send = <K extends OpName>(op: K, f: CallFields<K>) => call(off, op, { ...f, current_id: carrierVisitor, user_id: '' })
       expect((await send('carrier/config', {})).data).toEqual({ simulator: false })
       expect((await send('carrier/authorize', { phone: '13900000002' })).code).toBe('200003')
-      expect((await send('cloud/get-phone-number', signCarrierAuth(carrierKey, '13900000002', Date.now()) as never)).code).toBe('200003')
+      expect((await send('cloud/get-phone-number', signCarrierAuth(carrierKey, '13900000002', Date.now()))).code).toBe('200003')
     } finally {
       await off.close()
     }
@@ -416,7 +417,7 @@ describe('logs', () => {
       const code = /code=(\d{4})/.exec(out.join(''))![1]!
       await call(logged, 'verify_v_code', { ...fields, code: wrongCode(code) })
       await call(logged, 'verify_v_code', { ...fields, code })
-      const { data } = await call(logged, 'login', fields)
+      const data = await ok(logged, 'login', fields)
       await call(logged, 'get_user_info', { user_id: data.user_id }, { token: data.token })
 
       const lines = out.join('').split('\n').filter(Boolean)
@@ -436,8 +437,9 @@ describe('on PostgreSQL', () => {
     const config = loadConfig({}, { seed: 'none', sms: pgSms, carrier: { simulator: true, signingKey: carrierKey } })
     const pgApp = await buildApp({ config, db, ownsDb: true, now: () => t })
     try {
-      const send = (op: string, f: Record<string, string>, current_id = 'Pgtest1750000000050') =>
+      const send = <K extends OpName>(op: K, f: CallFields<K>, current_id = 'Pgtest1750000000050') =>
         call(pgApp, op, { ...f, user_id: '', current_id })
+      const okPg = <K extends OpName>(op: K, f: CallFields<K>) => ok(pgApp, op, { ...f, user_id: '', current_id: 'Pgtest1750000000050' })
       const phone = nextPhone()
       expect((await send('get_v_code', { phone })).code).toBe('000000')
       expect((await send('get_v_code', { phone })).code).toBe('200005')
@@ -445,13 +447,13 @@ describe('on PostgreSQL', () => {
       expect((await send('verify_v_code', { phone, code: wrongCode(code) })).message).toBe('验证码错误，还可尝试4次')
       expect((await send('verify_v_code', { phone, code })).code).toBe('000000')
       expect((await send('login', { phone }, 'Other01750000000050')).code).toBe('200003')
-      const first = await send('login', { phone })
-      expect(first.data).toEqual({ token: expect.any(String), user_id: expect.any(Number) })
+      const first = await okPg('login', { phone })
+      expect(first).toEqual({ token: expect.any(String), user_id: expect.any(Number) })
       expect((await send('login', { phone })).code).toBe('200003')
 
-      const auth = (await send('carrier/authorize', { phone })).data
+      const auth = await okPg('carrier/authorize', { phone })
       expect((await send('cloud/get-phone-number', auth)).data).toEqual({ phoneNumber: phone })
-      expect((await send('login', { phone })).data.user_id).toBe(first.data.user_id)
+      expect((await okPg('login', { phone })).user_id).toBe(first.user_id)
     } finally {
       await pgApp.close()
     }

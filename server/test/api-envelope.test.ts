@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { ResultCode } from '@bianxiao/contract'
-import { call, makeTestApp, nextPhone } from './helpers'
+import { post, makeTestApp, nextPhone } from './helpers'
 import { ApiError, INTERNAL_MESSAGE } from '../src/errors'
-import type { AreaModule } from '../src/api/registry'
+import type { AreaModule, UncheckedOps } from '../src/api/registry'
 import { reqId, text } from '../src/api/fields'
 
 /** Test-only operations: an echo, a refusal after a write, and a crash after a write. */
-const probeOps: AreaModule = (ops) => {
+const probeOps: AreaModule<UncheckedOps> = (ops) => {
   ops.optional('test/echo', (ctx, f) => ({ fields: f, user: ctx.userId, visitor: ctx.visitorId }), { readOnly: true })
   ops.optional('test/typed', (_ctx, f) => ({ id: reqId(f, 'id'), text: text(f, 'text', { max: 5, label: '内容' }) }), { readOnly: true })
   ops.optional('test/write_then_refuse', async (ctx, f) => {
@@ -31,7 +31,7 @@ const inject = (payload: string, headers: Record<string, string> = {}, url = '/a
 
 describe('the envelope', () => {
   it('answers a success with code "000000", a message and data; names with slashes route', async () => {
-    const r = await call(app, 'test/echo', { a: '1', current_id: 'ABCDEF1700000000000' })
+    const r = await post(app, 'test/echo', { a: '1', current_id: 'ABCDEF1700000000000' })
     expect(r).toEqual({
       code: '000000',
       message: 'success',
@@ -40,20 +40,20 @@ describe('the envelope', () => {
   })
 
   it('decodes the form body once: a percent-encoded text arrives still encoded', async () => {
-    const r = await call(app, 'test/echo', { content: encodeURIComponent('你好 100%') })
-    expect(r.data.fields.content).toBe('%E4%BD%A0%E5%A5%BD%20100%25')
+    const r = await post<{ fields: Record<string, string> }>(app, 'test/echo', { content: encodeURIComponent('你好 100%') })
+    expect(r.data?.fields.content).toBe('%E4%BD%A0%E5%A5%BD%20100%25')
   })
 
   it.each([
-    ['unknown operation', () => call(app, 'no_such_op'), ResultCode.unknownOp],
-    ['unknown nested operation', () => call(app, 'content/no_such_op'), ResultCode.unknownOp],
-    ['JSON body', () => call(app, 'test/echo', {}, { rawBody: '{"a":1}', contentType: 'application/json' }), ResultCode.badInput],
-    ['text body', () => call(app, 'test/echo', {}, { rawBody: 'hello', contentType: 'text/plain' }), ResultCode.badInput],
-    ['repeated key', () => call(app, 'test/echo', {}, { rawBody: 'a=1&a=2' }), ResultCode.badInput],
-    ['missing id', () => call(app, 'test/typed', { text: 'x' }), ResultCode.badInput],
-    ['id not a number', () => call(app, 'test/typed', { id: '1x', text: 'x' }), ResultCode.badInput],
-    ['text longer than allowed once decoded', () => call(app, 'test/typed', { id: 1, text: encodeURIComponent('六个字的文本') }), ResultCode.badInput],
-    ['text that is not percent-encoding', () => call(app, 'test/typed', { id: 1, text: '%E4%zz' }), ResultCode.badInput],
+    ['unknown operation', () => post(app, 'no_such_op'), ResultCode.unknownOp],
+    ['unknown nested operation', () => post(app, 'content/no_such_op'), ResultCode.unknownOp],
+    ['JSON body', () => post(app, 'test/echo', {}, { rawBody: '{"a":1}', contentType: 'application/json' }), ResultCode.badInput],
+    ['text body', () => post(app, 'test/echo', {}, { rawBody: 'hello', contentType: 'text/plain' }), ResultCode.badInput],
+    ['repeated key', () => post(app, 'test/echo', {}, { rawBody: 'a=1&a=2' }), ResultCode.badInput],
+    ['missing id', () => post(app, 'test/typed', { text: 'x' }), ResultCode.badInput],
+    ['id not a number', () => post(app, 'test/typed', { id: '1x', text: 'x' }), ResultCode.badInput],
+    ['text longer than allowed once decoded', () => post(app, 'test/typed', { id: 1, text: encodeURIComponent('六个字的文本') }), ResultCode.badInput],
+    ['text that is not percent-encoding', () => post(app, 'test/typed', { id: 1, text: '%E4%zz' }), ResultCode.badInput],
   ])('refuses %s with HTTP 200 and a Chinese message', async (_name, run, code) => {
     const r = await run()
     expect(r.code).toBe(code)
@@ -61,7 +61,7 @@ describe('the envelope', () => {
   })
 
   it('measures the decoded text: five Chinese characters (45 encoded bytes) pass a limit of 5', async () => {
-    const r = await call(app, 'test/typed', { id: 7, text: encodeURIComponent('五个字文本') })
+    const r = await post(app, 'test/typed', { id: 7, text: encodeURIComponent('五个字文本') })
     expect(r.code).toBe('000000')
     expect(r.data).toEqual({ id: 7, text: { raw: encodeURIComponent('五个字文本'), plain: '五个字文本' } })
   })
@@ -84,7 +84,7 @@ describe('no partial write', () => {
     ['a crash', 'test/write_then_crash', ResultCode.internal, INTERNAL_MESSAGE],
   ])('rolls back what the operation wrote before %s', async (_name, op, code, message) => {
     const phone = nextPhone()
-    const r = await call(app, op, { phone })
+    const r = await post(app, op, { phone })
     expect(r).toEqual({ code, message, data: null })
     expect(r.message).not.toContain('SECRET')
     const row = await app.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()

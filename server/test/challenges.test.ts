@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { ResultCode, type ChallengeItem } from '@bianxiao/contract'
-import { call, enc, insertQuestion, makeTestApp, signInAs } from './helpers'
+import { ResultCode } from '@bianxiao/contract'
+import { call, enc, insertQuestion, makeTestApp, num, ok, signInAs } from './helpers'
 
 type Session = { userId: number; token: string }
 
@@ -21,14 +21,8 @@ beforeEach(async () => {
 afterEach(async () => app.close())
 
 const answer = async (who: Session, side: 'positive' | 'negative', content = '猫更独立', q = questionId) => {
-  const res = await call<{ challenge_id: number; answer_id: number; pk_id: number }>(
-    app,
-    'answer_question',
-    { question_id: q, side, content: enc(content) },
-    { token: who.token },
-  )
-  expect(res.code).toBe(ResultCode.ok)
-  return res.data!
+  const r = await ok(app, 'answer_question', { question_id: q, side, content: enc(content) }, { token: who.token })
+  return { challenge_id: num(r.challenge_id), answer_id: num(r.answer_id), pk_id: num(r.pk_id) }
 }
 
 const take = (who: Session, challengeId: number, side: 'positive' | 'negative', content = '狗更忠诚') =>
@@ -52,7 +46,7 @@ describe('answer_question', () => {
     expect(pk.positive_user_id).toBe(first.userId)
 
     const [item] = (
-      await call<ChallengeItem[]>(app, 'challenge_list_of_question', { question_id: questionId, page_size: 10, page_num: 0 })
+      await call(app, 'challenge_list_of_question', { question_id: questionId, page_size: 10, page_num: 0 })
     ).data!
     expect(item).toMatchObject({
       challenge_id: r.challenge_id,
@@ -188,18 +182,17 @@ describe('answer_challenge', () => {
     expect(await take(asker, r.challenge_id, 'negative')).toMatchObject({ code: ResultCode.conflict, message: '该挑战已结束' })
 
     // the debate is listed with the question's debates, the challenge no longer with its open ones
-    const debates = await call<{ pk_id: number }[]>(app, 'search_pk_list', { question_id: questionId, page_size: 10, page_num: 0 })
-    expect(debates.data!.map((d) => d.pk_id)).toEqual([r.pk_id])
-    const open = await call<ChallengeItem[]>(app, 'challenge_list_of_question', { question_id: questionId, page_size: 10, page_num: 0 })
-    expect(open.data).toEqual([])
+    const debates = await ok(app, 'search_pk_list', { question_id: questionId, page_size: 10, page_num: 0 })
+    expect(debates.map((d) => d.pk_id)).toEqual([r.pk_id])
+    const open = await ok(app, 'challenge_list_of_question', { question_id: questionId, page_size: 10, page_num: 0 })
+    expect(open).toEqual([])
   })
 })
 
 describe('content/challenge_list', () => {
   const list = async (who: Session | null, page_num: number) => {
-    const res = await call<ChallengeItem[]>(app, 'content/challenge_list', { page_size: 5, page_num }, { token: who?.token })
-    expect(res.code).toBe(ResultCode.ok)
-    return res.data!.map((c) => c.challenge_id)
+    const res = await ok(app, 'content/challenge_list', { page_size: 5, page_num }, { token: who?.token })
+    return res.map((c) => c.challenge_id)
   }
 
   it('pages open challenges by 5, newest first', async () => {
@@ -246,13 +239,13 @@ describe('challenge_list_of_question', () => {
 
     const pages: unknown[][] = []
     for (let n = 0; n < 3; n++) {
-      const res = await call<ChallengeItem[]>(
+      const res = await ok(
         app,
         'challenge_list_of_question',
         { question_id: questionId, page_size: 10, page_num: n },
         { token: taker.token },
       )
-      pages.push(res.data!.map((c) => c.challenge_id))
+      pages.push(res.map((c) => c.challenge_id))
     }
     expect(pages.map((p) => p.length)).toEqual([10, 10, 5])
     expect(pages.flat()).toEqual([...opened].reverse())

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { ResultCode, type CommentItem } from '@bianxiao/contract'
-import { call, enc, insertDebate, insertQuestion, makeTestApp, signInAs } from './helpers'
+import { ResultCode, type Id } from '@bianxiao/contract'
+import { call, ok, enc, insertDebate, insertQuestion, makeTestApp, signInAs } from './helpers'
 
 let clock = 1_750_000_000_000
 type Who = { userId: number; token: string }
@@ -26,15 +26,11 @@ afterEach(async () => {
 
 async function publish(who: Who, text: string, pk = pkId) {
   clock += 1000
-  const res = await call<{ comment_id: number }>(app, 'comment', { pk_id: pk, content: enc(text) }, { token: who.token })
-  expect(res.code).toBe(ResultCode.ok)
-  return res.data!.comment_id
+  return (await ok(app, 'comment', { pk_id: pk, content: enc(text) }, { token: who.token })).comment_id
 }
 
 const page = async (pageNum: number, pageSize = 10) => {
-  const res = await call<CommentItem[]>(app, 'get_comment_list', { pk_id: pkId, page_num: pageNum, page_size: pageSize })
-  expect(res.code).toBe(ResultCode.ok)
-  return res.data!
+  return ok(app, 'get_comment_list', { pk_id: pkId, page_num: pageNum, page_size: pageSize })
 }
 
 const commentNotices = () =>
@@ -60,7 +56,7 @@ describe('comment and get_comment_list', () => {
 
   it('lists newest first, ten to a page, with an empty page after exactly ten', async () => {
     expect(await page(0)).toEqual([])
-    const ids: number[] = []
+    const ids: Id[] = []
     for (let i = 1; i <= 10; i++) ids.push(await publish(i % 2 ? reader : pos, `第${i}条`))
     expect((await page(0)).map((c) => c.comment_id)).toEqual([...ids].reverse())
     expect(await page(1)).toEqual([])
@@ -96,7 +92,7 @@ describe('comment and get_comment_list', () => {
 })
 
 describe('set_message_comment', () => {
-  const announce = (who: Who, fields: { message_user_id: number | string; comment_id: number; pk_id?: number }) =>
+  const announce = (who: Who, fields: { message_user_id: Id; comment_id: Id; pk_id?: number }) =>
     call(app, 'set_message_comment', { pk_id: pkId, ...fields }, { token: who.token })
 
   it('records one comment notice for each debater, once', async () => {
@@ -132,7 +128,7 @@ describe('set_message_comment', () => {
       'other-author': { message_user_id: pos.userId, comment_id: mine, who: neg },
       'not-debater': { message_user_id: reader.userId, comment_id: mine, who: reader },
       'other-debate': { message_user_id: neg.userId, comment_id: elsewhere, who: reader },
-      'no-comment': { message_user_id: pos.userId, comment_id: elsewhere + 100, who: reader },
+      'no-comment': { message_user_id: pos.userId, comment_id: Number(elsewhere) + 100, who: reader },
       'no-recipient': { message_user_id: 'null', comment_id: mine, who: reader },
     }[kind]!
     const res = await announce(fields.who, { message_user_id: fields.message_user_id, comment_id: fields.comment_id })

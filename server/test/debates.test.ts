@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import { DEBATE_LENGTH_MS, ResultCode, type PkInfo } from '@bianxiao/contract'
+import { DEBATE_LENGTH_MS, ResultCode, type Id, type OpName } from '@bianxiao/contract'
 import type { DB } from '../src/db/schema'
 import { rankOf, ranksOf } from '../src/domain/ranks'
 import { castVote } from '../src/domain/debates/votes'
 import { setLike } from '../src/domain/debates/likes'
-import { call, enc, insertAnswer, insertDebate, insertQuestion, insertUser, makeTestApp, signInAs } from './helpers'
+import { callAs, enc, insertAnswer, insertDebate, insertQuestion, insertUser, makeTestApp, okAs, signInAs, type CallFields } from './helpers'
 import { makeMigratedPgliteDb } from './pglite'
 
 const NOW = 1_750_000_000_000
@@ -35,14 +35,8 @@ afterEach(async () => {
   await app.close()
 })
 
-const send = (who: Who | null, op: string, fields: Record<string, string | number> = {}) =>
-  call<any>(app, op, who ? { ...fields, user_id: who.userId } : fields, { token: who?.token ?? '' })
-
-async function ok<T = any>(who: Who | null, op: string, fields: Record<string, string | number> = {}): Promise<T> {
-  const r = await send(who, op, fields)
-  expect(r, `${op}: ${r.message}`).toMatchObject({ code: ResultCode.ok })
-  return r.data as T
-}
+const send = <K extends OpName>(who: Who | null, op: K, fields: CallFields<K> = {}) => callAs(app, who, op, fields)
+const ok = <K extends OpName>(who: Who | null, op: K, fields: CallFields<K> = {}) => okAs(app, who, op, fields)
 
 /** A running debate (started a day ago) with five answers, the positive debater first. */
 const runningDebate = (opts: { date?: number; answers?: number } = {}) =>
@@ -78,7 +72,7 @@ const notices = (type: 'vote' | 'like') =>
 describe('get_pk_detail_2', () => {
   it('gives the debate with both debaters, their ranks and the answers oldest first, to a visitor too', async () => {
     const { pkId, answerIds } = await runningDebate()
-    const info = await ok<PkInfo>(null, 'get_pk_detail_2', { pk_id: pkId })
+    const info = await ok(null, 'get_pk_detail_2', { pk_id: pkId })
     expect(info).toMatchObject({
       pk_id: pkId,
       question_id: questionId,
@@ -113,7 +107,7 @@ describe('get_pk_detail_2', () => {
       .returning('id')
       .executeTakeFirstOrThrow()
     const first = await insertAnswer(app.db, { questionId, userId: pos.userId, side: 'positive', pkId: pk.id, kind: 'first' })
-    const info = await ok<PkInfo>(null, 'get_pk_detail_2', { pk_id: pk.id })
+    const info = await ok(null, 'get_pk_detail_2', { pk_id: pk.id })
     expect(info).toMatchObject({ negative_user_id: 'null', negative_user: null, date: null, last_answer_id: first })
   })
 
@@ -136,7 +130,7 @@ describe('get_pk_detail_2', () => {
       { answer_id: answerIds[0], support_id: liked.support_id, effective: 1 },
       { answer_id: answerIds[2], support_id: unliked.support_id, effective: 0 },
     ])
-    for (const op of ['i_support', 'i_vote']) expect((await send(null, op, { pk_id: pkId })).code).toBe(ResultCode.notSignedIn)
+    for (const op of ['i_support', 'i_vote'] as const) expect((await send(null, op, { pk_id: pkId })).code).toBe(ResultCode.notSignedIn)
   })
 })
 
@@ -272,7 +266,7 @@ describe('like and cancel_like', () => {
     const users = await Promise.all(Array.from({ length: 6 }, (_, i) => signInAs(app, `1350000000${i}`)))
     const f = { answer_id: answerIds[2], pk_id: pkId, side: 'positive' }
     // each user taps like, unlike, like (odd users once more: unlike), all in flight together
-    const taps = users.flatMap((u, i) => ['like', 'cancel_like', 'like', ...(i % 2 ? ['cancel_like'] : [])].map((op) => send(u, op, f)))
+    const taps = users.flatMap((u, i) => (['like', 'cancel_like', 'like', ...(i % 2 ? (['cancel_like'] as const) : [])] as const).map((op) => send(u, op, f)))
     const replies = await Promise.all(taps)
     expect(replies.every((r) => r.code === ResultCode.ok)).toBe(true)
 
@@ -293,7 +287,7 @@ describe('set_message_like', () => {
   it('records one like notice for a real like, none for an unlike or a repeat', async () => {
     const { pkId, answerIds } = await runningDebate()
     const f = { answer_id: answerIds[1], pk_id: pkId, side: 'negative' }
-    const report = (support_id: number) =>
+    const report = (support_id: Id) =>
       ok(reader, 'set_message_like', { message_user_id: neg.userId, last_answer_id: answerIds[1], support_id })
 
     const { support_id } = await ok(reader, 'like', f)
@@ -369,7 +363,7 @@ describe('ranks', () => {
   it('looking at a finished debate settles its debaters’ stored ranks', async () => {
     await insertDebate(app.db, { questionId, positiveUserId: pos.userId, negativeUserId: neg.userId, date: NOW - 8 * DAY, positiveVotes: 4 })
     const { pkId } = await insertDebate(app.db, { questionId, positiveUserId: pos.userId, negativeUserId: neg.userId, date: NOW - 7 * DAY })
-    const info = await ok<PkInfo>(null, 'get_pk_detail_2', { pk_id: pkId })
+    const info = await ok(null, 'get_pk_detail_2', { pk_id: pkId })
     expect(info.positive_user).toMatchObject({ rank: 'qt', level: 1, star: 0 })
     const stored = await app.db.selectFrom('ranks').select(['user_id', 'score', 'level']).orderBy('user_id').execute()
     expect(stored).toEqual([

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { ResultCode } from '@bianxiao/contract'
+import { ResultCode, type Id } from '@bianxiao/contract'
 import {
   call,
+  ok,
   enc,
   insertAnswer,
   insertDebate,
@@ -61,8 +62,8 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-const recommend = (page_num: number, current_list: number[], page_size = 5) =>
-  call(app, 'content/pk_list_recommend', { page_num, page_size, current_list })
+const recommend = (page_num: number, current_list: Id[], page_size = 5) =>
+  ok(app, 'content/pk_list_recommend', { page_num, page_size, current_list })
 
 async function scoresInOrder(): Promise<number[]> {
   const rows = await app.db.selectFrom('pks').select('id').where('start', '=', 1).orderBy('hot_score', 'desc').orderBy('id', 'desc').execute()
@@ -71,12 +72,10 @@ async function scoresInOrder(): Promise<number[]> {
 
 describe('content/pk_list_recommend', () => {
   it('pages through every started debate once, in score order, as the client asks (page_num + current_list)', async () => {
-    const shown: number[] = []
+    const shown: Id[] = []
     const sizes: number[] = []
     for (let page = 0; page < 5; page++) {
-      const r = await recommend(page, shown)
-      expect(r.code).toBe(ResultCode.ok)
-      const ids = r.data.map((p: { pk_id: number }) => p.pk_id)
+      const ids = (await recommend(page, shown)).map((p) => p.pk_id)
       sizes.push(ids.length)
       shown.push(...ids)
       if (ids.length < 5) break
@@ -89,23 +88,22 @@ describe('content/pk_list_recommend', () => {
 
   it('without current_list pages by offset alone', async () => {
     const order = await scoresInOrder()
-    const r = await recommend(1, [])
-    expect(r.data.map((p: { pk_id: number }) => p.pk_id)).toEqual(order.slice(5, 10))
+    expect((await recommend(1, [])).map((p) => p.pk_id)).toEqual(order.slice(5, 10))
   })
 
   it('never repeats an id of current_list, even when the order changed since the first page', async () => {
-    const first = (await recommend(0, [])).data.map((p: { pk_id: number }) => p.pk_id)
+    const first = (await recommend(0, [])).map((p) => p.pk_id)
     // the least recommended debate becomes the most active one
     const order = await scoresInOrder()
     const last = order[order.length - 1]
     await refreshPkScore(app.db, last, { activityAt: NOW + 30 * DAY })
-    const second = (await recommend(1, first)).data.map((p: { pk_id: number }) => p.pk_id)
+    const second = (await recommend(1, first)).map((p) => p.pk_id)
     expect(second).toHaveLength(5)
-    expect(second.filter((id: number) => first.includes(id))).toEqual([])
+    expect(second.filter((id) => first.includes(id))).toEqual([])
     expect(second[0]).toBe(last)
     // an arbitrary exclusion list: those ids are left out, everything else comes in order
     const excluded = [started[0], started[5], started[12], 999_999]
-    const all = (await recommend(0, excluded, 50)).data.map((p: { pk_id: number }) => p.pk_id)
+    const all = (await recommend(0, excluded, 50)).map((p) => p.pk_id)
     expect(all).toEqual((await scoresInOrder()).filter((id) => !excluded.includes(id)))
   })
 
@@ -123,7 +121,7 @@ describe('content/pk_list_recommend', () => {
       positiveVotes: 200,
       negativeVotes: 0,
     })
-    const top = (await recommend(0, [], 2)).data.map((p: { pk_id: number }) => p.pk_id)
+    const top = (await recommend(0, [], 2)).map((p) => p.pk_id)
     expect(top).toEqual([popular.pkId, fresh.pkId])
     const scores = await db.selectFrom('pks').select(['id', 'hot_score']).where('id', 'in', [fresh.pkId, popular.pkId]).execute()
     const s = new Map(scores.map((x) => [x.id, x.hot_score]))
@@ -153,7 +151,7 @@ describe('content/pk_list_recommend', () => {
     await db.updateTable('answers').set({ vote_num: 3, support_num: 2 }).where('id', '=', d.answerIds[0]).execute()
     await db.updateTable('answers').set({ support_num: 1 }).where('id', '=', d.answerIds[2]).execute()
     await db.updateTable('pks').set({ positive_support_num: 3, negative_support_num: 0 }).where('id', '=', d.pkId).execute()
-    const item = (await recommend(0, [], 1)).data[0]
+    const item = (await recommend(0, [], 1))[0]
     expect(item).toEqual({
       pk_id: d.pkId,
       question_id: qq,
@@ -199,10 +197,10 @@ describe('recommend_follow', () => {
         .execute()
     ).map((r) => r.id)
     expect(expected.length).toBeGreaterThan(3)
-    const p0 = await call(app, 'recommend_follow', { fans_user_id: fan.userId, page_num: 0, page_size: 3, user_id: fan.userId }, { token: fan.token })
-    const p1 = await call(app, 'recommend_follow', { fans_user_id: fan.userId, page_num: 1, page_size: 3 }, { token: fan.token })
-    expect([...p0.data, ...p1.data].map((p: { pk_id: number }) => p.pk_id)).toEqual(expected.slice(0, 6))
-    const dates = p0.data.map((p: { date: number }) => p.date)
+    const p0 = await ok(app, 'recommend_follow', { fans_user_id: fan.userId, page_num: 0, page_size: 3, user_id: fan.userId }, { token: fan.token })
+    const p1 = await ok(app, 'recommend_follow', { fans_user_id: fan.userId, page_num: 1, page_size: 3 }, { token: fan.token })
+    expect([...p0, ...p1].map((p) => p.pk_id)).toEqual(expected.slice(0, 6))
+    const dates = p0.map((p) => Number(p.date))
     expect([...dates].sort((a, b) => b - a)).toEqual(dates)
   })
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { ResultCode, type MessageItem } from '@bianxiao/contract'
+import { ResultCode, type MessageItem, type OpName } from '@bianxiao/contract'
 import type { Kysely } from 'kysely'
 import type { DB } from '../src/db/schema'
 import { cancelFollow, follow } from '../src/domain/follows/service'
 import { noticeList, unreadCounts } from '../src/domain/messages/service'
-import { call, insertFollow, insertUser, makeTestApp, signInAs } from './helpers'
+import { call, callAs, insertFollow, insertUser, makeTestApp, okAs, signInAs, type CallFields } from './helpers'
 import { makeMigratedPgliteDb } from './pglite'
 
 type Who = { userId: number; token: string }
@@ -25,14 +25,8 @@ afterEach(async () => {
   await app.close()
 })
 
-const send = (who: Who, op: string, fields: Record<string, string | number> = {}) =>
-  call<any>(app, op, { ...fields, user_id: who.userId }, { token: who.token })
-
-async function ok(who: Who, op: string, fields: Record<string, string | number> = {}) {
-  const r = await send(who, op, fields)
-  expect(r, `${op}: ${r.message}`).toMatchObject({ code: ResultCode.ok })
-  return r.data
-}
+const send = <K extends OpName>(who: Who, op: K, fields: CallFields<K> = {}) => callAs(app, who, op, fields)
+const ok = <K extends OpName>(who: Who, op: K, fields: CallFields<K> = {}) => okAs(app, who, op, fields)
 
 const followsOf = (fan: number) =>
   app.db.selectFrom('follows').select(['id', 'follow_user_id']).where('fans_user_id', '=', fan).orderBy('id').execute()
@@ -60,7 +54,7 @@ describe('follow', () => {
   it('refuses what one may not do', async () => {
     await insertFollow(app.db, c.userId, a.userId)
     const cFollowsA = (await followsOf(c.userId))[0].id
-    const cases: [string, string, Record<string, string | number>, string][] = [
+    const cases: [string, OpName, CallFields<OpName>, string][] = [
       ['oneself', 'follow', { follow_user_id: b.userId, fans_user_id: b.userId }, ResultCode.badInput],
       ['for another fan', 'follow', { follow_user_id: a.userId, fans_user_id: c.userId }, ResultCode.forbidden],
       ['an unknown user', 'follow', { follow_user_id: 999_999, fans_user_id: b.userId }, ResultCode.notFound],

@@ -3,13 +3,14 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { Kysely } from 'kysely'
-import type { ApiResponse } from '@bianxiao/contract'
+import { expect } from 'vitest'
+import { ResultCode, type ApiResponse, type Id, type OpName, type OpReq, type OpRes } from '@bianxiao/contract'
 import { buildApp } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
 import { sqliteDialect } from '../src/db/dialect'
 import { migrateToLatest } from '../src/db/migrate'
 import type { DB } from '../src/db/schema'
-import type { AreaModule } from '../src/api/registry'
+import type { AreaModule, UncheckedOps } from '../src/api/registry'
 import { createSession } from '../src/domain/sessions'
 
 export * from './factories'
@@ -22,7 +23,7 @@ export interface TestAppOptions {
   /** the clock; default Date.now */
   now?: () => number
   /** extra operations, e.g. ones that force a failure */
-  extraOps?: AreaModule[]
+  extraOps?: AreaModule<UncheckedOps>[]
   /** further settings */
   config?: Partial<Config>
 }
@@ -77,22 +78,44 @@ export async function signInAs(
   return { userId: user.id, token }
 }
 
+/** A form value as the client sends it: lists are joined by commas. */
+export type FieldValue = string | number | boolean | readonly (string | number)[]
+
+/** Every key of every member of a union (an operation may take one of two field sets). */
+type KeysOf<T> = T extends unknown ? keyof T : never
+
+/**
+ * The fields of operation K as a test sends them: the contract's field names (plus the `user_id` /
+ * `current_id` pair every client adds), any value, so that a test can send a bad one on purpose.
+ */
+export type CallFields<K extends OpName> = { [P in KeysOf<OpReq<K>> | 'user_id' | 'current_id']?: FieldValue }
+
+export interface CallOptions {
+  /** the `token` header (empty when absent) */
+  token?: string
+  /** a body sent as is instead of the form */
+  rawBody?: string
+  contentType?: string
+}
+
 /** Encodes fields as the client's form body (encodeURIComponent of key and value, joined by &). */
-export function formBody(fields: Record<string, string | number | boolean | readonly (string | number)[]>): string {
+export function formBody(fields: Readonly<Record<string, FieldValue | undefined>>): string {
   return Object.entries(fields)
+    .filter((e): e is [string, FieldValue] => e[1] !== undefined)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(Array.isArray(v) ? v.join(',') : String(v))}`)
     .join('&')
 }
 
 /**
- * Posts an operation as the client does and returns the parsed envelope. Fails the test when the
- * reply is not HTTP 200 JSON. `token` goes in the `token` header (empty when absent).
+ * Posts any operation name, in the contract or not (test-only operations, unknown names, hostile
+ * bodies), and returns the parsed envelope. Fails the test when the reply is not HTTP 200 JSON.
+ * `T` is what a test-only operation answers (unchecked); operations of the contract use `call`.
  */
-export async function call<T = any>(
+export async function post<T = unknown>(
   app: FastifyInstance,
   op: string,
-  fields: Record<string, string | number | boolean | readonly (string | number)[]> = {},
-  opts: { token?: string; rawBody?: string; contentType?: string } = {},
+  fields: Readonly<Record<string, FieldValue | undefined>> = {},
+  opts: CallOptions = {},
 ): Promise<ApiResponse<T>> {
   const res = await app.inject({
     method: 'POST',
@@ -104,5 +127,53 @@ export async function call<T = any>(
     payload: opts.rawBody ?? formBody(fields),
   })
   if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${op}: ${res.body}`)
-  return res.json() as ApiResponse<T>
+  return res.json()
+}
+
+/** Posts an operation of the contract as the client does; the envelope's `data` has the contract's reply type. */
+export async function call<K extends OpName>(
+  app: FastifyInstance,
+  op: K,
+  fields: CallFields<K> = {},
+  opts: CallOptions = {},
+): Promise<ApiResponse<OpRes<K>>> {
+  return post<OpRes<K>>(app, op, fields, opts)
+}
+
+/** `call`, expecting success ("000000"): returns the reply's typed `data`. */
+export async function ok<K extends OpName>(
+  app: FastifyInstance,
+  op: K,
+  fields: CallFields<K> = {},
+  opts: CallOptions = {},
+): Promise<OpRes<K>> {
+  const r = await call(app, op, fields, opts)
+  expect(r, `${op}: ${r.message}`).toMatchObject({ code: ResultCode.ok })
+  if (r.data === undefined) throw new Error(`${op}: a success without data`)
+  return r.data
+}
+
+/** A signed-in test user, as `signInAs` returns it. */
+export interface Session {
+  userId: number
+  token: string
+}
+
+/** `call` as a signed-in user (their `user_id` field and `token` header), or as a visitor for null. */
+export function callAs<K extends OpName>(app: FastifyInstance, who: Session | null, op: K, fields: CallFields<K> = {}) {
+  return call(app, op, who ? { ...fields, user_id: who.userId } : fields, { token: who?.token ?? '' })
+}
+
+/** `ok` as a signed-in user (their `user_id` field and `token` header), or as a visitor for null. */
+export function okAs<K extends OpName>(app: FastifyInstance, who: Session | null, op: K, fields: CallFields<K> = {}) {
+  return ok(app, op, who ? { ...fields, user_id: who.userId } : fields, { token: who?.token ?? '' })
+}
+
+/**
+ * An id or time from a reply, as a number. The contract lets ids travel as numbers or decimal text;
+ * this server sends JSON numbers, and a test that uses one as a number checks that it is one.
+ */
+export function num(value: Id | null | undefined): number {
+  if (typeof value !== 'number') throw new Error(`expected a number in the reply, got ${JSON.stringify(value)}`)
+  return value
 }

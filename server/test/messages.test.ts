@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { ResultCode, type MessageItem, type MessagePkItem } from '@bianxiao/contract'
+import { ResultCode, type MessageListOpName, type OpName } from '@bianxiao/contract'
 import { createNotice } from '../src/domain/notices'
-import { call, enc, insertUser, makeTestApp, signInAs } from './helpers'
+import { call, enc, insertUser, makeTestApp, okAs, signInAs, type CallFields } from './helpers'
 
 type Who = { userId: number; token: string }
 
@@ -21,14 +21,10 @@ afterEach(async () => {
   await app.close()
 })
 
-async function ok<T = any>(who: Who, op: string, fields: Record<string, string | number> = {}): Promise<T> {
-  const r = await call<T>(app, op, { ...fields, user_id: who.userId }, { token: who.token })
-  expect(r, `${op}: ${r.message}`).toMatchObject({ code: ResultCode.ok })
-  return r.data as T
-}
+const ok = <K extends OpName>(who: Who, op: K, fields: CallFields<K> = {}) => okAs(app, who, op, fields)
 
-const list = (who: Who, op: string, page_num = 0) => ok<MessageItem[]>(who, op, { page_num, page_size: 10 })
-const counts = (who: Who) => ok<Record<string, number>>(who, 'get_message_not_read_num', { message_user_id: who.userId })
+const list = (who: Who, op: MessageListOpName, page_num = 0) => ok(who, op, { page_num, page_size: 10 })
+const counts = (who: Who) => ok(who, 'get_message_not_read_num', { message_user_id: who.userId })
 
 /**
  * A asks; B answers on the positive side (a question notice to A, a challenge of B's);
@@ -131,7 +127,7 @@ describe('unread counts and read marking', () => {
   it("refuse to read, mark or count someone else's notices", async () => {
     await questionLife()
     const [q] = await list(a, 'get_message_question')
-    const cases: [string, Record<string, string | number>, string][] = [
+    const cases: [OpName, CallFields<OpName>, string][] = [
       ['read_message', { message_id: q.message_id }, ResultCode.forbidden],
       ['read_message', { message_id: 999_999 }, ResultCode.notFound],
       ['read_message', { message_id: 'x' }, ResultCode.badInput],
@@ -148,7 +144,7 @@ describe('unread counts and read marking', () => {
 })
 
 describe('debate inbox', () => {
-  const inbox = (who: Who, start: 0 | 1) => ok<MessagePkItem[]>(who, 'get_message_list', { start, page_num: 0, page_size: 10 })
+  const inbox = (who: Who, start: 0 | 1) => ok(who, 'get_message_list', { start, page_num: 0, page_size: 10 })
 
   it('lists the challenges waiting for acceptance, then the debate once accepted', async () => {
     const { question_id, first, take } = await questionLife()

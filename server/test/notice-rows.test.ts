@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { ResultCode, type MessageItem } from '@bianxiao/contract'
-import { call, enc, insertDebate, insertQuestion, makeTestApp, signInAs } from './helpers'
+import type { MessageListOpName, OpName } from '@bianxiao/contract'
+import { enc, insertDebate, insertQuestion, makeTestApp, okAs, signInAs, type CallFields } from './helpers'
 
 /**
  * The rows of the vote, like, comment and turn lists as the debate's own operations leave them: each
@@ -36,15 +36,13 @@ afterEach(async () => {
   await app.close()
 })
 
-async function ok<T = any>(who: Who, op: string, fields: Record<string, string | number> = {}): Promise<T> {
+function ok<K extends OpName>(who: Who, op: K, fields: CallFields<K> = {}) {
   clock += 1000
-  const r = await call<T>(app, op, { ...fields, user_id: who.userId }, { token: who.token })
-  expect(r, `${op}: ${r.message}`).toMatchObject({ code: ResultCode.ok })
-  return r.data as T
+  return okAs(app, who, op, fields)
 }
 
-const rows = (who: Who, op: string) => ok<MessageItem[]>(who, op, { page_num: 0, page_size: 10 })
-const counts = (who: Who) => ok<Record<string, number>>(who, 'get_message_not_read_num', { message_user_id: who.userId })
+const rows = (who: Who, op: MessageListOpName) => ok(who, op, { page_num: 0, page_size: 10 })
+const counts = (who: Who) => ok(who, 'get_message_not_read_num', { message_user_id: who.userId })
 const contentOf = async (id: number) =>
   (await app.db.selectFrom('answers').select('content').where('id', '=', id).executeTakeFirstOrThrow()).content
 

@@ -9,7 +9,7 @@ import { loadConfig } from '../src/config'
 import { createDb } from '../src/db/dialect'
 import { migrateToLatest } from '../src/db/migrate'
 import type { SmsGateway } from '../src/sms'
-import { call, enc, insertDebate, insertQuestion, insertUser, signInAs } from './helpers'
+import { call, callAs, enc, insertDebate, insertQuestion, insertUser, num, okAs, signInAs } from './helpers'
 
 const admin = process.env.PG_TEST_URL
 
@@ -137,24 +137,21 @@ describe.skipIf(!admin)('on a real PostgreSQL server', () => {
     const asker = await signInAs(app, '13812345001')
     const author = await signInAs(app, '13812345002')
     const taker = await signInAs(app, '13812345003')
-    const as = (u: { userId: number; token: string }, op: string, f: Record<string, string | number>) =>
-      call(app, op, { ...f, user_id: u.userId }, { token: u.token })
-    const q = await as(asker, 'create_question', { title: enc('周末加班好吗?'), content: enc(''), positive: enc('好'), negative: enc('不好') })
-    const first = await as(author, 'answer_question', { question_id: q.data.question_id, content: enc('多挣钱'), side: 'positive' })
-    const take = await as(taker, 'answer_challenge', { challenge_id: first.data.challenge_id, content: enc('伤身体'), side: 'negative' })
-    expect([q.code, first.code, take.code]).toEqual(['000000', '000000', '000000'])
+    const q = await okAs(app, asker, 'create_question', { title: enc('周末加班好吗?'), content: enc(''), positive: enc('好'), negative: enc('不好') })
+    const first = await okAs(app, author, 'answer_question', { question_id: q.question_id, content: enc('多挣钱'), side: 'positive' })
+    const take = await okAs(app, taker, 'answer_challenge', { challenge_id: first.challenge_id, content: enc('伤身体'), side: 'negative' })
     const accept = () =>
-      as(author, 'accept_2', {
-        challenge_id: first.data.challenge_id,
-        question_id: q.data.question_id,
-        first_answer_id: first.data.answer_id ?? take.data.reply_to_answer_id ?? '',
-        second_answer_id: take.data.answer_id,
+      callAs(app, author, 'accept_2', {
+        challenge_id: first.challenge_id,
+        question_id: q.question_id,
+        first_answer_id: first.answer_id,
+        second_answer_id: take.answer_id,
         side: 'positive',
         content: enc('钱能换健康'),
       })
     const replies = await all(5, accept)
     expect(passed(replies)).toBe(1)
-    const pk = await app.db.selectFrom('pks').select(['start']).where('challenge_id', '=', Number(first.data.challenge_id)).execute()
+    const pk = await app.db.selectFrom('pks').select(['start']).where('challenge_id', '=', num(first.challenge_id)).execute()
     expect(pk.map((p) => p.start)).toEqual([1])
   })
 })

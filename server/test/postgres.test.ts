@@ -4,14 +4,14 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql, type Kysely } from 'kysely'
-import { ResultCode } from '@bianxiao/contract'
+import { ResultCode, type Id } from '@bianxiao/contract'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { dialectOf } from '../src/db/dialect'
 import type { DB } from '../src/db/schema'
 import { seedDemo } from '../src/db/seed'
 import { ApiError } from '../src/errors'
-import { call, signInAs } from './helpers'
+import { call, ok, post, signInAs } from './helpers'
 import { makeMigratedPgliteDb } from './pglite'
 
 /** The PostgreSQL dialect against a real PostgreSQL (PGlite): migrations, seed, feed, sessions, rollback. */
@@ -52,17 +52,16 @@ describe('on PostgreSQL', () => {
   })
 
   it('serves the seeded feed in pages without repeats, times and counts as numbers', async () => {
-    const shown: number[] = []
+    const shown: Id[] = []
     for (;;) {
-      const r = await call(app, 'content/pk_list_recommend', { page_num: shown.length / 5, page_size: 5, current_list: shown })
-      expect(r.code).toBe('000000')
-      for (const p of r.data) {
+      const page = await ok(app, 'content/pk_list_recommend', { page_num: shown.length / 5, page_size: 5, current_list: shown })
+      for (const p of page) {
         expect(typeof p.date).toBe('number')
         expect(typeof p.positive_vote_num).toBe('number')
         expect(p.title).toBe(encodeURIComponent(decodeURIComponent(p.title))) // stored percent-encoded
       }
-      shown.push(...r.data.map((p: { pk_id: number }) => p.pk_id))
-      if (r.data.length < 5) break
+      shown.push(...page.map((p) => p.pk_id))
+      if (page.length < 5) break
     }
     expect(shown).toHaveLength(30)
     expect(new Set(shown).size).toBe(30)
@@ -72,15 +71,14 @@ describe('on PostgreSQL', () => {
     const u = await signInAs(db, '13800138001') // the first demo user, who follows five others
     const census = await call(app, 'login_census', { usesr_id: u.userId }, { token: u.token })
     expect(census.code).toBe('000000')
-    const follow = await call(app, 'recommend_follow', { fans_user_id: u.userId, page_num: 0, page_size: 10 }, { token: u.token })
-    expect(follow.code).toBe('000000')
-    expect(follow.data.length).toBeGreaterThan(0)
+    const followed = await ok(app, 'recommend_follow', { fans_user_id: u.userId, page_num: 0, page_size: 10 }, { token: u.token })
+    expect(followed.length).toBeGreaterThan(0)
     const wrong = await call(app, 'login_census', { usesr_id: u.userId }, { token: 'nope' })
     expect(wrong.code).toBe(ResultCode.notSignedIn)
   })
 
   it('rolls back a refused operation', async () => {
-    const r = await call(app, 'test/write_then_refuse')
+    const r = await post(app, 'test/write_then_refuse')
     expect(r.code).toBe(ResultCode.conflict)
     expect(await db.selectFrom('visits').select('id').where('visitor_id', '=', 'pg-rollback').execute()).toEqual([])
   })

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import { ResultCode, type QuestionItem } from '@bianxiao/contract'
+import { ResultCode } from '@bianxiao/contract'
 import type { DB } from '../src/db/schema'
 import { searchQuestions } from '../src/domain/questions/service'
-import { call, enc, insertDebate, insertQuestion, insertUser, makeTestApp, signInAs } from './helpers'
+import { call, enc, ok, insertDebate, insertQuestion, insertUser, makeTestApp, signInAs } from './helpers'
 import { makeMigratedPgliteDb } from './pglite'
 
 let app: FastifyInstance
@@ -45,16 +45,15 @@ describe('create_question', () => {
 
   it('takes texts at their limits, counted on the decoded text', async () => {
     const texts = { title: '题'.repeat(50), content: '述'.repeat(1000), positive: '正'.repeat(10), negative: '😀'.repeat(10) }
-    const res = await call<{ question_id: number }>(
+    const res = await ok(
       app,
       'create_question',
       { title: enc(texts.title), content: enc(texts.content), positive: enc(texts.positive), negative: enc(texts.negative) },
       { token: me.token },
     )
-    expect(res.code).toBe(ResultCode.ok)
-    const detail = await call<QuestionItem[]>(app, 'get_question_detail', { question_id: res.data!.question_id })
-    expect(decodeURIComponent(detail.data![0]!.negative)).toBe(texts.negative)
-    expect(decodeURIComponent(detail.data![0]!.content)).toBe(texts.content)
+    const detail = await ok(app, 'get_question_detail', { question_id: res.question_id })
+    expect(decodeURIComponent(detail[0]!.negative)).toBe(texts.negative)
+    expect(decodeURIComponent(detail[0]!.content)).toBe(texts.content)
   })
 
   it('refuses a visitor', async () => {
@@ -65,15 +64,14 @@ describe('create_question', () => {
 
   it('keeps "&", "=", "%" and "+" in a title exactly, in the detail and in search results', async () => {
     const title = 'A&B=50%+1 辩论?'
-    const res = await call<{ question_id: number }>(app, 'create_question', { ...good, title: enc(title) }, { token: me.token })
-    expect(res.code).toBe(ResultCode.ok)
+    const res = await ok(app, 'create_question', { ...good, title: enc(title) }, { token: me.token })
 
-    const detail = await call<QuestionItem[]>(app, 'get_question_detail', { question_id: res.data!.question_id })
-    expect(detail.data).toHaveLength(1)
-    expect(detail.data![0]).toMatchObject({ question_id: res.data!.question_id, user_id: me.userId, title: enc(title) })
+    const detail = await ok(app, 'get_question_detail', { question_id: res.question_id })
+    expect(detail).toHaveLength(1)
+    expect(detail[0]).toMatchObject({ question_id: res.question_id, user_id: me.userId, title: enc(title) })
 
-    const found = await call<QuestionItem[]>(app, 'search_question_list', { search_text: '50%+', page_size: 20, page_num: 0 })
-    expect(found.data!.map((q) => decodeURIComponent(q.title))).toEqual([title])
+    const found = await ok(app, 'search_question_list', { search_text: '50%+', page_size: 20, page_num: 0 })
+    expect(found.map((q) => decodeURIComponent(q.title))).toEqual([title])
   })
 })
 
@@ -87,9 +85,8 @@ describe('get_question_detail', () => {
 
 describe('search_question_list', () => {
   const search = async (text: string, page_num = 0, page_size = 20) => {
-    const res = await call<QuestionItem[]>(app, 'search_question_list', { search_text: text, page_size, page_num })
-    expect(res.code).toBe(ResultCode.ok)
-    return res.data!.map((q) => decodeURIComponent(q.title))
+    const res = await ok(app, 'search_question_list', { search_text: text, page_size, page_num })
+    return res.map((q) => decodeURIComponent(q.title))
   }
 
   beforeEach(async () => {
@@ -156,9 +153,8 @@ describe('content/question_list', () => {
     for (let i = 0; i < 40; i++) await insertQuestion(app.db, { userId: me.userId, title: `辩题${i}` })
     const groups: string[] = []
     for (let i = 0; i < 4; i++) {
-      const res = await call<QuestionItem[]>(app, 'content/question_list', {})
-      expect(res.code).toBe(ResultCode.ok)
-      const ids = res.data!.map((q) => String(q.question_id))
+      const res = await ok(app, 'content/question_list', {})
+      const ids = res.map((q) => String(q.question_id))
       expect(ids).toHaveLength(10)
       expect(new Set(ids).size).toBe(10)
       groups.push([...ids].sort().join(','))
@@ -168,8 +164,8 @@ describe('content/question_list', () => {
 
   it.each([0, 4])('gives all of %i questions when there are fewer than a group', async (n) => {
     for (let i = 0; i < n; i++) await insertQuestion(app.db, { userId: me.userId, title: `辩题${i}` })
-    const res = await call<QuestionItem[]>(app, 'content/question_list', {})
-    expect(res.data).toHaveLength(n)
+    const res = await ok(app, 'content/question_list', {})
+    expect(res).toHaveLength(n)
   })
 })
 
@@ -187,7 +183,7 @@ describe('search_pk_list', () => {
     await call(app, 'answer_question', { question_id: q, side: 'positive', content: enc('观点') }, { token: me.token })
 
     const page = async (n: number) =>
-      (await call<{ pk_id: number }[]>(app, 'search_pk_list', { question_id: q, page_size: 10, page_num: n })).data!.map((p) => p.pk_id)
+      (await call(app, 'search_pk_list', { question_id: q, page_size: 10, page_num: n })).data!.map((p) => p.pk_id)
     expect([...(await page(0)), ...(await page(1))]).toEqual([...pks].reverse())
   })
 })

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { buildApp, LOG_REDACT } from '../src/app'
-import { call, insertDebate, insertQuestion, insertUser, makeTestApp, makeTestDb, signInAs } from './helpers'
+import { call, ok, post, insertDebate, insertQuestion, insertUser, makeTestApp, makeTestDb, signInAs } from './helpers'
 import { loadConfig } from '../src/config'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -18,7 +18,7 @@ describe('the read memo (READ_CACHE_MS)', () => {
     const db = app.db
     const [a, b] = [await insertUser(db), await insertUser(db)]
     const q = await insertQuestion(db, { userId: a })
-    const ids = async () => (await call(app, 'content/pk_list_recommend', { page_num: 0, page_size: 5 })).data.map((p: { pk_id: number }) => p.pk_id)
+    const ids = async () => (await ok(app, 'content/pk_list_recommend', { page_num: 0, page_size: 5 })).map((p) => p.pk_id)
     const first = await insertDebate(db, { questionId: q, positiveUserId: a, negativeUserId: b })
     expect(await ids()).toEqual([first.pkId])
     // written behind the server's back (as another process would): not seen until the entry expires
@@ -29,7 +29,7 @@ describe('the read memo (READ_CACHE_MS)', () => {
     // a committed write operation of this process empties the memo at once
     const third = await insertDebate(db, { questionId: q, positiveUserId: a, negativeUserId: b, date: Date.now() + 2000 })
     expect(await ids()).toEqual([second.pkId, first.pkId])
-    expect((await call(app, 'test/write')).code).toBe('000000')
+    expect((await post(app, 'test/write')).code).toBe('000000')
     expect(await ids()).toEqual([third.pkId, second.pkId, first.pkId])
     await app.close()
   })
@@ -40,7 +40,7 @@ describe('the read memo (READ_CACHE_MS)', () => {
     const [a, b] = [await insertUser(db), await insertUser(db)]
     const q = await insertQuestion(db, { userId: a })
     const first = await insertDebate(db, { questionId: q, positiveUserId: a, negativeUserId: b })
-    const ids = async () => (await call(app, 'content/pk_list_recommend', { page_num: 0, page_size: 5 })).data.map((p: { pk_id: number }) => p.pk_id)
+    const ids = async () => (await ok(app, 'content/pk_list_recommend', { page_num: 0, page_size: 5 })).map((p) => p.pk_id)
     expect(await ids()).toEqual([first.pkId])
     const second = await insertDebate(db, { questionId: q, positiveUserId: a, negativeUserId: b, date: Date.now() + 1000 })
     expect((await call(app, 'pk_census_add_read_num', { pk_id: first.pkId, current_id: 'v1' })).code).toBe('000000')
@@ -73,7 +73,7 @@ describe('logs', () => {
       ],
     })
     const u = await signInAs(db, '13400000001')
-    await call(app, 'test/log', { secret_text: 'TOPSECRET' }, { token: u.token })
+    await post(app, 'test/log', { secret_text: 'TOPSECRET' }, { token: u.token })
     await call(app, 'content/pk_list_recommend', { page_num: 0 }, { token: u.token })
     await app.close()
     fs.rmSync(dir, { recursive: true, force: true })

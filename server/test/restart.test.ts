@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, expect, it } from 'vitest'
-import { call, insertDebate, insertQuestion, insertUser, makeTestApp, signInAs } from './helpers'
+import { call, ok, insertDebate, insertQuestion, insertUser, makeTestApp, signInAs } from './helpers'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bianxiao-restart-'))
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
@@ -19,8 +19,8 @@ it('keeps what was written across a restart on a database file (WAL included)', 
 
   const second = await makeTestApp({ sqliteFile, dataDir: dir }) // migrations run again: nothing to do
   try {
-    const feed = await call(second, 'content/pk_list_recommend', { page_num: 0, page_size: 5, current_list: '' })
-    expect(feed.data.map((p: { pk_id: number; title: string }) => [p.pk_id, decodeURIComponent(p.title)])).toEqual([[pkId, '重启之后还在吗']])
+    const feed = await ok(second, 'content/pk_list_recommend', { page_num: 0, page_size: 5, current_list: '' })
+    expect(feed.map((p) => [p.pk_id, decodeURIComponent(p.title)])).toEqual([[pkId, '重启之后还在吗']])
     // the session survived too
     expect((await call(second, 'login_census', { usesr_id: u.userId }, { token: u.token })).code).toBe('000000')
     const visits = await second.db.selectFrom('visits').select('id').where('user_id', '=', u.userId).execute()

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { call, makeTestApp } from './helpers'
+import { call, makeTestApp, ok } from './helpers'
 import { seedIfEmpty } from '../src/db/seed'
 import { SEED_COMMENTS } from '../src/db/seed-content'
 import { SEED_QUESTIONS } from '../src/db/seed-questions'
@@ -71,12 +71,12 @@ describe('the demo seed', () => {
   it('shows every debate as distinct arguments of its question, each side answering the other', async () => {
     const pks = await app.db.selectFrom('pks').select('id').where('start', '=', 1).orderBy('id').execute()
     for (const { id } of pks) {
-      const info = (await call(app, 'get_pk_detail_2', { pk_id: id })).data
+      const info = await ok(app, 'get_pk_detail_2', { pk_id: id })
       const q = SEED_QUESTIONS.find((x) => x.title === decodeURIComponent(info.title))!
       const exchange = q.exchange.flat()
-      const texts: string[] = info.answer_list.map((a: { content: string }) => decodeURIComponent(a.content))
+      const texts: string[] = info.answer_list.map((a) => decodeURIComponent(a.content))
       expect(new Set(texts).size, `debate ${id}`).toBe(texts.length)
-      info.answer_list.forEach((a: { side: string; user_id: number; content: string }, i: number) => {
+      info.answer_list.forEach((a, i) => {
         expect(a.content).toBe(encodeURIComponent(texts[i])) // as a client sends it
         expect(a.user_id).toBe(a.side === 'positive' ? info.positive_user_id : info.negative_user_id)
         const at = exchange.indexOf(texts[i])
@@ -140,9 +140,9 @@ describe('the demo seed', () => {
   })
 
   it('shows recommended cards with heads that are served, and does nothing on a second run', async () => {
-    const r = await call(app, 'content/pk_list_recommend', { page_num: 0, page_size: 5, current_list: '' })
-    expect(r.data).toHaveLength(5)
-    const head = r.data.find((p: { positive_head: string }) => p.positive_head)?.positive_head
+    const cards = await ok(app, 'content/pk_list_recommend', { page_num: 0, page_size: 5, current_list: '' })
+    expect(cards).toHaveLength(5)
+    const head = cards.find((p) => p.positive_head)?.positive_head
     const res = await app.inject({ method: 'GET', url: `/upload/${head}` })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toContain('image/svg+xml')

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { ResultCode } from '@bianxiao/contract'
-import { call, makeTestApp, nextPhone, signInAs } from './helpers'
-import type { AreaModule } from '../src/api/registry'
+import { post, makeTestApp, nextPhone, signInAs } from './helpers'
+import type { AreaModule, UncheckedOps } from '../src/api/registry'
 import { SESSION_TTL_MS } from '../src/config'
 import { hashToken, revokeSession } from '../src/domain/sessions'
 
-const whoOps: AreaModule = (ops) => {
+const whoOps: AreaModule<UncheckedOps> = (ops) => {
   ops.user('test/me', (ctx) => ({ user: ctx.userId }), { readOnly: true })
   ops.optional('test/maybe', (ctx) => ({ user: ctx.userId }), { readOnly: true })
   ops.none('test/anyone', (ctx) => ({ user: ctx.userId }), { readOnly: true })
@@ -43,7 +43,7 @@ describe('the token check', () => {
   ]
   it.each(cases)('%s', async (_name, req, userCode, optionalCode, noneCode) => {
     const { token, fields } = req()
-    const got = await Promise.all(['test/me', 'test/maybe', 'test/anyone'].map((op) => call(app, op, fields, { token })))
+    const got = await Promise.all(['test/me', 'test/maybe', 'test/anyone'].map((op) => post<{ user: number | null }>(app, op, fields, { token })))
     expect(got.map((r) => r.code)).toEqual([userCode, optionalCode, noneCode])
     if (userCode === '000000') expect(got[0].data).toEqual({ user: alice.userId })
     if (optionalCode === '000000') expect(got[1].data).toEqual({ user: token ? alice.userId : null })
@@ -61,7 +61,7 @@ describe('the token check', () => {
   })
 
   it('refuses with the result codes the client recognises', async () => {
-    const r = await call(app, 'test/me', {}, { token: expired.token })
+    const r = await post(app, 'test/me', {}, { token: expired.token })
     expect(r.code).toBe(ResultCode.expired)
     expect(r.message).toBe('登录已过期，请重新登录')
   })

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import { DEBATE_LENGTH_MS, ResultCode } from '@bianxiao/contract'
+import { DEBATE_LENGTH_MS, ResultCode, type Id } from '@bianxiao/contract'
 import type { DB } from '../src/db/schema'
 import { insertFirstAnswer, insertTake, findChallenge } from '../src/domain/challenges/repo'
 import { firstAnswer, postRebuttal } from '../src/domain/turns/service'
 import { makeMigratedPgliteDb } from './pglite'
-import { call, enc, insertDebate, insertQuestion, insertUser, makeTestApp, signInAs } from './helpers'
+import { call, enc, ok, insertDebate, insertQuestion, insertUser, makeTestApp, signInAs } from './helpers'
 
 const NOW = 1_750_000_000_000
 
@@ -33,7 +33,7 @@ afterEach(async () => {
 const acceptedDebate = (date = NOW - 1000) =>
   insertDebate(app.db, { questionId, positiveUserId: pos.userId, negativeUserId: neg.userId, date, answers: 3 })
 
-const rebuttal = (pkId: number, lastAnswerId: number, side: 'positive' | 'negative', content = enc('我反对')) => ({
+const rebuttal = (pkId: number, lastAnswerId: Id, side: 'positive' | 'negative', content = enc('我反对')) => ({
   pk_id: pkId,
   question_id: questionId,
   side,
@@ -49,13 +49,12 @@ const noticesOf = (type: 'pk') => app.db.selectFrom('notices').selectAll().where
 describe('answer_2', () => {
   it('appends the turn, moves the debate on and tells the opponent', async () => {
     const { pkId, answerIds } = await acceptedDebate()
-    const res = await call<{ answer_id: number }>(app, 'answer_2', { ...rebuttal(pkId, answerIds[2], 'negative', enc('早起伤身 100%')), user_id: neg.userId }, { token: neg.token })
-    expect(res.code).toBe(ResultCode.ok)
+    const res = await ok(app, 'answer_2', { ...rebuttal(pkId, answerIds[2], 'negative', enc('早起伤身 100%')), user_id: neg.userId }, { token: neg.token })
 
     const answers = await answersOf(pkId)
     expect(answers).toHaveLength(4)
     expect(answers[3]).toMatchObject({
-      id: res.data!.answer_id,
+      id: res.answer_id,
       user_id: neg.userId,
       side: 'negative',
       content: enc('早起伤身 100%'),
@@ -63,25 +62,24 @@ describe('answer_2', () => {
       reply_to_answer_id: answerIds[2],
     })
     const pk = await app.db.selectFrom('pks').selectAll().where('id', '=', pkId).executeTakeFirstOrThrow()
-    expect(pk).toMatchObject({ last_answer_id: res.data!.answer_id, answer_num: 4, last_activity_at: NOW })
+    expect(pk).toMatchObject({ last_answer_id: res.answer_id, answer_num: 4, last_activity_at: NOW })
 
     const notices = await noticesOf('pk')
     expect(notices).toHaveLength(1)
-    expect(notices[0]).toMatchObject({ recipient_id: pos.userId, actor_id: neg.userId, pk_id: pkId, answer_id: res.data!.answer_id, question_id: questionId, is_read: 0 })
+    expect(notices[0]).toMatchObject({ recipient_id: pos.userId, actor_id: neg.userId, pk_id: pkId, answer_id: res.answer_id, question_id: questionId, is_read: 0 })
   })
 
   it('passes the turn: the same debater is refused a second time, the opponent may answer', async () => {
     const { pkId, answerIds } = await acceptedDebate()
     const fields = rebuttal(pkId, answerIds[2], 'negative')
-    const first = await call<{ answer_id: number }>(app, 'answer_2', fields, { token: neg.token })
-    expect(first.code).toBe(ResultCode.ok)
+    const first = await ok(app, 'answer_2', fields, { token: neg.token })
 
     // the second tap of the same button, with the same fields
     const again = await call(app, 'answer_2', fields, { token: neg.token })
     expect(again.code).toBe(ResultCode.conflict)
     expect(again.message).toBe('等待对方接杠')
 
-    const reply = await call(app, 'answer_2', rebuttal(pkId, first.data!.answer_id, 'positive'), { token: pos.token })
+    const reply = await call(app, 'answer_2', rebuttal(pkId, first.answer_id, 'positive'), { token: pos.token })
     expect(reply.code).toBe(ResultCode.ok)
     expect((await answersOf(pkId)).map((a) => a.user_id)).toEqual([pos.userId, neg.userId, pos.userId, neg.userId, pos.userId])
     expect((await noticesOf('pk')).map((n) => n.recipient_id)).toEqual([pos.userId, neg.userId])
@@ -189,9 +187,8 @@ describe('get_first_answer', () => {
     await app.db.updateTable('answers').set({ support_num: 2 }).where('id', '=', take).execute()
 
     // a visitor may look, as the answer is public once posted
-    const res = await call<{ list: unknown[] }>(app, 'get_first_answer', { challenge_id: first.challengeId, current_id: 'ABCDEF1750000000000' })
-    expect(res.code).toBe(ResultCode.ok)
-    expect(res.data!.list).toEqual([
+    const res = await ok(app, 'get_first_answer', { challenge_id: first.challengeId, current_id: 'ABCDEF1750000000000' })
+    expect(res.list).toEqual([
       {
         challenge_id: first.challengeId,
         answer_id: first.answerId,

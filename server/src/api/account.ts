@@ -1,4 +1,4 @@
-import { CARRIER_OPS, type CarrierAuthResult, type CarrierConfig, type PhoneNumberResult } from '@bianxiao/contract'
+import { CARRIER_OPS } from '@bianxiao/contract'
 import type { AreaModule, OpContext } from './registry'
 import type { Fields } from './fields'
 import { signCarrierAuth, verifyCarrierAuth } from '../domain/account/carrier'
@@ -22,19 +22,18 @@ const clientOf = (ctx: OpContext) => visitorKey({ token: ctx.token, currentId: c
  * the client by (see domain/account/visitor.ts).
  */
 export const accountOps: AreaModule = (ops) => {
-  ops.add('get_v_code', {
-    auth: 'none',
-    readOnly: true,
-    handler: async (ctx, f) => {
+  ops.none(
+    'get_v_code',
+    async (ctx, f) => {
       await sendCode(ctx.db, ctx.config.sms, { phone: phoneField(f), visitor: clientOf(ctx), now: ctx.now() })
       return null
     },
-  })
+    { readOnly: true },
+  )
 
-  ops.add('verify_v_code', {
-    auth: 'none',
-    readOnly: true,
-    handler: async (ctx, f) => {
+  ops.none(
+    'verify_v_code',
+    async (ctx, f) => {
       const phone = phoneField(f)
       const code = (f.code ?? '').trim()
       if (!code) throw badInput('请输入短信验证码')
@@ -42,35 +41,28 @@ export const accountOps: AreaModule = (ops) => {
       await verifyCode(ctx.db, { phone, code, visitor: clientOf(ctx), now: ctx.now() })
       return null
     },
-  })
+    { readOnly: true },
+  )
 
-  ops.add('login', {
-    auth: 'none',
-    handler: (ctx, f) =>
-      login(ctx.db, { phone: phoneField(f), visitor: clientOf(ctx), now: ctx.now(), sessionTtlMs: ctx.config.sessionTtlMs }),
-  })
+  ops.none('login', (ctx, f) =>
+    login(ctx.db, { phone: phoneField(f), visitor: clientOf(ctx), now: ctx.now(), sessionTtlMs: ctx.config.sessionTtlMs }),
+  )
 
   ops.user('get_user_info', (ctx) => getUserInfo(ctx.db, ctx.userId), { readOnly: true })
 
   // The carrier side of one-click login. Off unless the server plays the simulated carrier.
-  ops.add(CARRIER_OPS.config, {
-    auth: 'none',
-    readOnly: true,
-    handler: (ctx): CarrierConfig => ({ simulator: ctx.config.carrier.simulator }),
-  })
+  ops.none(CARRIER_OPS.config, (ctx) => ({ simulator: ctx.config.carrier.simulator }), { readOnly: true })
 
-  ops.add(CARRIER_OPS.authorize, {
-    auth: 'none',
-    readOnly: true,
-    handler: (ctx, f): CarrierAuthResult => {
+  ops.none(
+    CARRIER_OPS.authorize,
+    (ctx, f) => {
       if (!ctx.config.carrier.simulator) throw forbidden('未开通一键登录')
       return signCarrierAuth(ctx.config.carrier.signingKey, phoneField(f), ctx.now())
     },
-  })
+    { readOnly: true },
+  )
 
-  ops.add(CARRIER_OPS.getPhoneNumber, {
-    auth: 'none',
-    handler: async (ctx, f): Promise<PhoneNumberResult> => {
+  ops.none(CARRIER_OPS.getPhoneNumber, async (ctx, f) => {
       if (!ctx.config.carrier.simulator) throw forbidden('未开通一键登录')
       const accessToken = (f.access_token ?? '').trim()
       const openid = (f.openid ?? '').trim()
@@ -79,6 +71,5 @@ export const accountOps: AreaModule = (ops) => {
       if (!phone || !isPhone(phone)) throw forbidden('授权已失效，请重新登录')
       await recordCarrierVerification(ctx.db, { phone, visitor: clientOf(ctx), now: ctx.now() })
       return { phoneNumber: phone }
-    },
   })
 }

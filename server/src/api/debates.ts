@@ -13,7 +13,7 @@ export const debatesOps: AreaModule = (ops) => {
     'get_pk_detail_2',
     async (ctx, f) => {
       const pkId = reqId(f, 'pk_id')
-      return ctx.memo(`pk:${pkId}`, async () => new RawJson(JSON.stringify(await getPkDetail(ctx.db, pkId, ctx.now()))))
+      return ctx.memo(`pk:${pkId}`, async () => RawJson.of(await getPkDetail(ctx.db, pkId, ctx.now())))
     },
     { readOnly: true },
   )

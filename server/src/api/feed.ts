@@ -12,7 +12,7 @@ export const feedOps: AreaModule = (ops) => {
       const exclude = idList(f, 'current_list', { max: 2000 })
       // the same for every caller: memoised briefly (ctx.memo), as the first page is what every visitor asks for
       const key = `recommend:${page.pageSize}:${page.offset}:${[...exclude].sort((a, b) => a - b).join(',')}`
-      return ctx.memo(key, async () => new RawJson(JSON.stringify(await recommendedPks(ctx.db, { ...page, exclude }))))
+      return ctx.memo(key, async () => RawJson.of(await recommendedPks(ctx.db, { ...page, exclude })))
     },
     { readOnly: true },
   )

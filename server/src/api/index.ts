@@ -1,4 +1,4 @@
-import { OpRegistry, type AreaModule } from './registry'
+import { OpRegistry, type AreaModule, type UncheckedOps } from './registry'
 import { feedOps } from './feed'
 import { accountOps } from './account'
 import { turnsOps } from './turns'
@@ -17,8 +17,10 @@ import { walletOps } from './wallet'
  */
 export const areaModules: AreaModule[] = [accountOps, feedOps, debatesOps, turnsOps, commentsOps, acceptOps, questionOps, challengeOps, messagesOps, socialOps, walletOps]
 
-export function buildRegistry(extra: AreaModule[] = []): OpRegistry {
+/** The registry of every area module, plus `extra` operations outside the contract (tests only). */
+export function buildRegistry(extra: AreaModule<UncheckedOps>[] = []): OpRegistry {
   const ops = new OpRegistry()
-  for (const register of [...areaModules, ...extra]) register(ops)
+  for (const register of areaModules) register(ops)
+  for (const register of extra) register(ops.forTable<UncheckedOps>())
   return ops
 }

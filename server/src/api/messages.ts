@@ -1,3 +1,4 @@
+import { MESSAGE_LIST_OPS, type MessageListOpName } from '@bianxiao/contract'
 import type { AreaModule, UserOpContext } from './registry'
 import { oneOf, optId, paging, reqId, type Fields } from './fields'
 import { forbidden } from '../errors'
@@ -12,7 +13,7 @@ function ownRecipient(ctx: UserOpContext, f: Fields): number {
   return ctx.userId
 }
 
-const LIST_OPS: Record<string, NoticeType> = {
+const LIST_OPS: Record<MessageListOpName, NoticeType> = {
   get_message_question: 'question',
   get_message_challenge: 'challenge',
   get_message_pk: 'pk',
@@ -32,7 +33,8 @@ export const messagesOps: AreaModule = (ops) => {
     { readOnly: true },
   )
 
-  for (const [op, type] of Object.entries(LIST_OPS)) {
+  for (const op of Object.values(MESSAGE_LIST_OPS)) {
+    const type = LIST_OPS[op]
     ops.user(op, (ctx, f) => noticeList(ctx.db, ctx.userId, type, paging(f, { defSize: 10 })), { readOnly: true })
   }
 

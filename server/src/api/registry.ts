@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
+import type { ApiOps } from '@bianxiao/contract'
 import type { Config } from '../config'
 import type { DB } from '../db/schema'
 import type { SessionUser } from '../domain/sessions'
@@ -43,61 +44,82 @@ export interface UserOpContext extends OpContext {
 
 /**
  * `data` already serialised as JSON: the reply embeds it as is (saves serialising a memoised result on
- * every hit). `return new RawJson(JSON.stringify(rows))`.
+ * every hit). `return RawJson.of(rows)`; `T` is the type of what was serialised, checked like any reply.
  */
-export class RawJson {
-  constructor(readonly json: string) {}
+export class RawJson<T = unknown> {
+  /** never set: only carries the type of the serialised value */
+  declare readonly __data?: T
+  private constructor(readonly json: string) {}
+  static of<T>(data: T): RawJson<T> {
+    return new RawJson<T>(JSON.stringify(data))
+  }
 }
 
-export type Handler<C extends OpContext = OpContext> = (ctx: C, fields: Fields) => unknown | Promise<unknown>
+/** A table of operations: name -> { req, res }, as `ApiOps` in the contract (tests bring tables of their own). */
+export type OpTable<T> = { [K in keyof T]: { req: object; res: unknown } }
 
-export type OpDef =
-  | {
-      auth: 'user'
-      handler: Handler<UserOpContext>
-      /** true: no transaction is opened (for reads). Default false: the whole handler runs in one transaction. */
-      readOnly?: boolean
-      /**
-       * true: a write that only bumps a counter (reads, visits) and leaves the memoised public reads valid
-       * for their short life, so it does not empty the read memo. Default false.
-       */
-      keepsMemo?: boolean
-    }
-  | { auth: 'optional' | 'none'; handler: Handler<OpContext>; readOnly?: boolean; keepsMemo?: boolean }
+/** A table that allows any name and any reply: for operations that exist only in tests (`extraOps`). */
+export type UncheckedOps = Record<string, { req: object; res: unknown }>
 
-/** Options of the registry's shorthands. */
+/** What a handler may return for an operation whose reply `data` is `R`; an operation answering null may return nothing. */
+export type Reply<R> = R | RawJson<R> | (null extends R ? void : never)
+
+export type Handler<C extends OpContext, R> = (ctx: C, fields: Fields) => Reply<R> | Promise<Reply<R>>
+
+/** Options of an operation besides its handler. */
 export interface OpOptions {
+  /** true: no transaction is opened (for reads). Default false: the whole handler runs in one transaction. */
   readOnly?: boolean
+  /**
+   * true: a write that only bumps a counter (reads, visits) and leaves the memoised public reads valid
+   * for their short life, so it does not empty the read memo. Default false.
+   */
   keepsMemo?: boolean
 }
 
+/** A registered operation, as the dispatcher sees it (the reply type has been checked at registration). */
+export type OpDef =
+  | ({ auth: 'user'; handler: Handler<UserOpContext, unknown> } & OpOptions)
+  | ({ auth: 'optional' | 'none'; handler: Handler<OpContext, unknown> } & OpOptions)
+
 /**
  * The operation registry: name -> definition. Every operation is `POST /api/user/<name>` (names may hold a
- * slash). A handler returns the reply's `data` (undefined for none) or throws ApiError for a refusal.
+ * slash). A handler returns the reply's `data` or throws ApiError for a refusal. The name must be an
+ * operation of the table (`ApiOps` unless a test brings its own) and the handler's result must be that
+ * operation's reply `data`, so a reply field renamed in the contract fails the typecheck here.
  */
-export class OpRegistry {
-  readonly #ops = new Map<string, OpDef>()
+export class OpRegistry<T extends OpTable<T> = ApiOps> {
+  readonly #ops: Map<string, OpDef>
 
-  add(name: string, def: OpDef): this {
+  constructor(shared: Map<string, OpDef> = new Map()) {
+    this.#ops = shared
+  }
+
+  /** The same registry, registering operations of another table (tests add operations of their own). */
+  forTable<U extends OpTable<U>>(): OpRegistry<U> {
+    return new OpRegistry<U>(this.#ops)
+  }
+
+  #add(name: string, def: OpDef): this {
     if (!name || name.startsWith('/') || name.endsWith('/')) throw new Error(`bad operation name "${name}"`)
     if (this.#ops.has(name)) throw new Error(`operation "${name}" registered twice`)
     this.#ops.set(name, def)
     return this
   }
 
-  /** Shorthand for `add(name, { auth: 'user', handler, ...opts })`. */
-  user(name: string, handler: Handler<UserOpContext>, opts: OpOptions = {}): this {
-    return this.add(name, { auth: 'user', handler, ...opts })
+  /** An operation that needs a valid sign-in (`ctx.user` is set). */
+  user<K extends keyof T & string>(name: K, handler: Handler<UserOpContext, T[K]['res']>, opts: OpOptions = {}): this {
+    return this.#add(name, { auth: 'user', handler, ...opts })
   }
 
-  /** Shorthand for `add(name, { auth: 'optional', handler, ...opts })`. */
-  optional(name: string, handler: Handler<OpContext>, opts: OpOptions = {}): this {
-    return this.add(name, { auth: 'optional', handler, ...opts })
+  /** An operation open to visitors; a caller that claims a sign-in is checked. */
+  optional<K extends keyof T & string>(name: K, handler: Handler<OpContext, T[K]['res']>, opts: OpOptions = {}): this {
+    return this.#add(name, { auth: 'optional', handler, ...opts })
   }
 
-  /** Shorthand for `add(name, { auth: 'none', handler, ...opts })`. */
-  none(name: string, handler: Handler<OpContext>, opts: OpOptions = {}): this {
-    return this.add(name, { auth: 'none', handler, ...opts })
+  /** An operation that does not look at the token at all (the sign-in operations). */
+  none<K extends keyof T & string>(name: K, handler: Handler<OpContext, T[K]['res']>, opts: OpOptions = {}): this {
+    return this.#add(name, { auth: 'none', handler, ...opts })
   }
 
   get(name: string): OpDef | undefined {
@@ -110,4 +132,4 @@ export class OpRegistry {
 }
 
 /** An area module registers its operations: `export const feedOps: AreaModule = (ops) => { ops.optional(...) }`. */
-export type AreaModule = (ops: OpRegistry) => void
+export type AreaModule<T extends OpTable<T> = ApiOps> = (ops: OpRegistry<T>) => void
