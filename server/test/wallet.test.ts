@@ -8,7 +8,7 @@ import { encryptResource, rsaVerify, signAppPayment, signedText } from '../src/p
 import { reconcileOpenOrders, ABANDON_AFTER_MS, SETTLE_AFTER_MS } from '../src/pay/reconcile'
 import { paySettingsFromEnv } from '../src/pay/settings'
 import type { SandboxPayProvider } from '../src/pay/sandbox'
-import { call, signInAs } from './helpers'
+import { call, ok, signInAs } from './helpers'
 import { makePayApp, paidTrade, paymentRequest, postNotification, sandboxKeys, signHeaders, signNotification } from './pay-helpers'
 
 const FIXTURE_KEY = path.join(import.meta.dirname, 'fixtures', 'test-only-merchant-key.pem')
@@ -47,10 +47,9 @@ describe('wallet', () => {
   const tickets = async (u = me) => (await call(app, 'get_user_ticket', { user_id: u.userId }, { token: u.token })).data
   const ledger = (userId = me.userId) => app.db.selectFrom('ticket_ledger').selectAll().where('user_id', '=', userId).execute()
   const order = async (amount: number, u = me): Promise<{ reply: WxPayOrder; outTradeNo: string }> => {
-    const r = await call<WxPayOrder>(app, 'create_wx_order', { user_id: u.userId, amount }, { token: u.token })
-    expect(r.code).toBe('000000')
-    const row = await app.db.selectFrom('pay_orders').select('out_trade_no').where('prepay_id', '=', r.data!.prepay_id).executeTakeFirstOrThrow()
-    return { reply: r.data!, outTradeNo: row.out_trade_no }
+    const reply = await ok(app, 'create_wx_order', { user_id: u.userId, amount }, { token: u.token })
+    const row = await app.db.selectFrom('pay_orders').select('out_trade_no').where('prepay_id', '=', reply.prepay_id).executeTakeFirstOrThrow()
+    return { reply, outTradeNo: row.out_trade_no }
   }
   const notify = (outTradeNo: string, amount: number, over = {}) =>
     postNotification(app, signNotification(sandbox.keys, paidTrade(sandbox, outTradeNo, amount, over), Date.now()))
@@ -285,7 +284,7 @@ describe('wallet', () => {
   })
 
   it('pay_test makes a 0.1 yuan order in development and is refused in production', async () => {
-    const r = await call<WxPayOrder>(app, 'pay_test', { user_id: me.userId }, { token: me.token })
+    const r = await call(app, 'pay_test', { user_id: me.userId }, { token: me.token })
     expect(r.code).toBe('000000')
     expect(await app.db.selectFrom('pay_orders').select(['amount', 'tickets']).execute()).toEqual([{ amount: 10, tickets: 1 }])
     const prod = (await makePayApp({ config: { production: true, nodeEnv: 'production' } })).app
