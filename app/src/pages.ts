@@ -24,8 +24,6 @@ const tab = (text: string, icon: string): TabItem => ({
   selectedIconPath: `/static/image/tab/${icon}_active.svg`,
 })
 
-const TabFrame = () => import('@/components/TabFrame.vue')
-
 function page(name: string, style: PageStyle = {}, extra: Pick<PageEntry, 'tab' | 'component'> = {}): PageEntry {
   return { name, path: `pages/${name}/index`, style: { statusBarText: 'dark', ...style }, ...extra }
 }
@@ -57,7 +55,7 @@ export const pages: PageEntry[] = [
   page('message_fans', PULL_300, { component: () => import('@/pages/message_fans/index.vue') }),
   page('challenge_me', {}, { component: () => import('@/pages/challenge_me/index.vue') }),
   page('accept', {}, { component: () => import('@/pages/accept/index.vue') }),
-  page('mine', {}, { tab: tab('我的', 'mine'), component: TabFrame }),
+  page('mine', {}, { tab: tab('我的', 'mine'), component: () => import('@/pages/mine/index.vue') }),
   page('my_question', BOTTOM_300),
   page('my_pk', BOTTOM_300),
   page('my_answer', BOTTOM_300),

@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest'
+import { removeStorageSync, switchTab } from '@/shell'
+import { mountApp, ok, type Harness, type ServerDouble } from '../harness'
+import { socialStubs } from './stubs'
+
+const SIGNED_IN = { user_id: 7, token: 't', user_info: { user_id: 7, head: '', nickname: encodeURIComponent('阿甲'), phone: '13800000007' } }
+const FOUR = ['get_follow_num', 'get_fans_num', 'get_user_ticket', 'get_rank_info']
+
+function mineServer(over: Partial<Record<string, unknown>> = {}): ServerDouble {
+  const replies: Record<string, unknown> = {
+    get_follow_num: { count: 12 },
+    get_fans_num: { count: 3 },
+    get_user_ticket: { ticket_num: 3, free_ticket_num: 2 },
+    get_rank_info: { rank: 'by', level: 3, star: 2 },
+    ...over,
+  }
+  return (op) => ok(op in replies ? replies[op] : null)
+}
+
+async function openMine(app: Harness): Promise<void> {
+  await switchTab({ url: '/pages/mine/index' })
+  await app.flush()
+}
+
+const counts = (app: Harness) => ({
+  follow: app.find('[data-part="follow"] b')?.textContent,
+  fans: app.find('[data-part="fans"] b')?.textContent,
+  ticket: app.find('.my-ticket__num')?.textContent,
+})
+
+describe('mine tab', () => {
+  it('shows the cached profile, the rank, the counts and free + paid tickets', async () => {
+    const app = await mountApp({ storage: SIGNED_IN, screens: socialStubs, server: mineServer() })
+    await openMine(app)
+    expect(app.find('.head-box__name')?.textContent).toBe('阿甲')
+    expect(counts(app)).toEqual({ follow: '12', fans: '3', ticket: '5票' })
+    expect(app.find('.no-login')).toBeNull()
+    expect(app.callsTo('get_follow_num')[0].fields).toMatchObject({ fans_user_id: '7' })
+    expect(app.callsTo('get_fans_num')[0].fields).toMatchObject({ follow_user_id: '7' })
+    expect(app.callsTo('get_rank_info')[0].fields).toMatchObject({ rank_user_id: '7' })
+    await app.tap('.head-box__rank')
+    expect(app.toast()).toBe('白银Ⅲ 2星')
+  })
+
+  it.each([
+    [{}, '0票'],
+    [{ ticket_num: 0, free_ticket_num: 0 }, '0票'],
+    [{ free_ticket_num: 4 }, '4票'],
+  ])('a ticket reply of %j shows %s', async (tickets, shown) => {
+    const app = await mountApp({ storage: SIGNED_IN, screens: socialStubs, server: mineServer({ get_user_ticket: tickets }) })
+    await openMine(app)
+    expect(counts(app).ticket).toBe(shown)
+  })
+
+  it('asks for the four anew at every show, without the loading toast', async () => {
+    const app = await mountApp({ storage: SIGNED_IN, screens: socialStubs, server: mineServer() })
+    await openMine(app)
+    await switchTab({ url: '/pages/index/index' })
+    await app.flush()
+    await openMine(app)
+    for (const op of FOUR) expect(app.callsTo(op), op).toHaveLength(2)
+    expect(app.toast()).toBe('')
+  })
+
+  it('shows a visitor zeros, whatever was fetched before, and the sign-in block', async () => {
+    const app = await mountApp({ storage: SIGNED_IN, screens: socialStubs, server: mineServer() })
+    await openMine(app)
+    // signed out elsewhere: the next show is a visitor's
+    removeStorageSync('token')
+    removeStorageSync('user_id')
+    await switchTab({ url: '/pages/index/index' })
+    await app.flush()
+    await openMine(app)
+    expect(counts(app)).toEqual({ follow: '0', fans: '0', ticket: '0票' })
+    expect(app.find('.head-box')).toBeNull()
+    expect(app.find('.mine-top-bar__edit')).toBeNull()
+    for (const op of FOUR) expect(app.callsTo(op), op).toHaveLength(1)
+    await app.tap('.no-login')
+    expect(app.top()).toBe('pages/choose_login/index')
+  })
+
+  const guarded: [string, string][] = [
+    ['[data-part="follow"]', 'pages/follow_list/index'],
+    ['[data-part="fans"]', 'pages/fans_list/index'],
+    ['.my-ticket', 'pages/my_ticket/index'],
+    ['[data-index="0"]', 'pages/my_question/index'],
+    ['[data-index="1"]', 'pages/my_pk/index'],
+    ['[data-index="2"]', 'pages/my_answer/index'],
+    ['[data-index="3"]', 'pages/my_comment/index'],
+    ['[data-index="4"]', 'pages/my_like/index'],
+    ['[data-index="5"]', 'pages/my_vote/index'],
+    ['[data-index="7"]', 'pages/my_profit/index'],
+  ]
+
+  it.each(guarded)('%s opens %s with a sign-in, and asks a visitor to sign in', async (control, route) => {
+    let app = await mountApp({ storage: SIGNED_IN, screens: socialStubs, server: mineServer() })
+    await openMine(app)
+    await app.tap(control)
+    expect(app.top()).toBe(route)
+    expect(app.text()).toContain('{}')
+
+    app = await mountApp({ screens: socialStubs, server: mineServer() })
+    await openMine(app)
+    await app.tap(control)
+    expect(app.top()).toBe('pages/mine/index')
+    expect(document.querySelector('.i-alert__content')?.textContent).toBe('该操作需要登录，去登录？')
+    await app.tap('.i-alert__cancel')
+    expect(app.top()).toBe('pages/mine/index')
+    await app.tap(control)
+    await app.tap('.i-alert__confirm')
+    expect(app.top()).toBe('pages/choose_login/index')
+  })
+
+  it('opens the settings and the profile editor from the bar with a sign-in; the menu does nothing for a visitor', async () => {
+    let app = await mountApp({ storage: SIGNED_IN, screens: socialStubs, server: mineServer() })
+    await openMine(app)
+    await app.tap('.mine-top-bar__menu')
+    expect(app.top()).toBe('pages/setting/index')
+    await app.back()
+    await app.tap('.mine-top-bar__edit')
+    expect(app.top()).toBe('pages/set-user-info/index')
+
+    app = await mountApp({ screens: socialStubs, server: mineServer() })
+    await openMine(app)
+    await app.tap('.mine-top-bar__menu')
+    expect(app.top()).toBe('pages/mine/index')
+    expect(document.querySelector('.i-alert')).toBeNull()
+    expect(app.calls.filter((c) => FOUR.includes(c.op))).toHaveLength(0)
+  })
+})
