@@ -81,7 +81,12 @@ function freePort(): Promise<number> {
 
 /** Starts a TypeScript entry with tsx as its own process; readiness is checked by polling. */
 function start(script: string, env: Record<string, string>, cwd: string): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] })
+  // the load comes from one address: lift the per-address limits (per-user ones hold)
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd,
+    env: { ...process.env, ADDRESS_LIMITS: 'off', ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  })
   child.stderr?.on('data', (b: Buffer) => process.stderr.write(b))
   return child
 }

@@ -218,6 +218,8 @@ export async function startServer(
       DATA_DIR: dataDir,
       SEED: opts.seed ?? 'demo',
       NODE_ENV: 'development',
+      // every journey comes from this one address: lift the per-address limits (per-user ones hold)
+      ADDRESS_LIMITS: 'off',
       ...(pg ? { DATABASE_URL: pg.url } : {}),
       ...opts.env,
     },

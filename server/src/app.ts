@@ -15,6 +15,7 @@ import { ReadCache } from './api/read-cache'
 import { checkSignIn } from './domain/sessions'
 import { registerEdge } from './http'
 import { payRoutes } from './pay/routes'
+import { limitWrites } from './limits/writes'
 
 export interface BuildAppOptions {
   config: Config
@@ -51,7 +52,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    trustProxy: config.trustProxy,
     // A URL that cannot be decoded is refused before routing; an operation call still gets the envelope.
     frameworkErrors: (err, req, res) => {
       const reply = res as unknown as FastifyReply
@@ -60,6 +61,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     },
   })
   const ops = buildRegistry(opts.extraOps)
+  limitWrites(ops, config.limits)
   const readCache = new ReadCache()
   app.decorate('db', db)
   app.decorate('ops', ops)
@@ -113,6 +115,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
           userId: user?.userId ?? null,
           token,
           visitorId: visitorIdOf(fields.current_id),
+          address: req.ip,
           now,
           config,
           memo: (key, compute) => readCache.get(key, config.readCacheMs, now(), compute),

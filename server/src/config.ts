@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url'
 import { carrierSettingsFromEnv, type CarrierSettings } from './domain/account/carrier'
 import { smsGatewayFromEnv, type SmsGateway } from './sms'
 import { paySettingsFromEnv, type PaySettings } from './pay/settings'
+import { trustProxyFromEnv, type TrustProxy } from './http/proxy'
+import type { WriteLimitSettings } from './limits/writes'
 
 /** The repository root (server/src/config.ts -> ../..). Relative paths in settings are taken from here. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -49,6 +51,10 @@ export interface Config {
   carrier: CarrierSettings
   /** PAY_PROVIDER (wechat | sandbox | off), WXPAY_* and PAY_RECONCILE_MS: see pay/settings.ts */
   pay: PaySettings
+  /** TRUST_PROXY: the proxies whose forwarded-for header names the client (default none; see http/proxy.ts) */
+  trustProxy: TrustProxy
+  /** ADDRESS_LIMITS=off lifts the per-address SMS and write limits (benchmarks, journeys); on by default */
+  limits: WriteLimitSettings
 }
 
 function resolveFromRoot(p: string): string {
@@ -79,6 +85,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     sms: overrides.sms ?? smsGatewayFromEnv(env, nodeEnv === 'production'),
     carrier: overrides.carrier ?? carrierSettingsFromEnv(env, nodeEnv === 'production'),
     pay: overrides.pay ?? paySettingsFromEnv(env, { production: nodeEnv === 'production', dataDir: overrides.dataDir ?? dataDir }),
+    trustProxy: trustProxyFromEnv(env.TRUST_PROXY),
+    limits: { perAddress: env.ADDRESS_LIMITS !== 'off' },
   }
   const merged = { ...base, ...overrides }
   // Paths derived from dataDir follow an overridden dataDir unless given themselves.

@@ -25,7 +25,13 @@ export const accountOps: AreaModule = (ops) => {
   ops.none(
     'get_v_code',
     async (ctx, f) => {
-      await sendCode(ctx.db, ctx.config.sms, { phone: phoneField(f), visitor: clientOf(ctx), now: ctx.now() })
+      await sendCode(ctx.db, ctx.config.sms, {
+        phone: phoneField(f),
+        visitor: clientOf(ctx),
+        address: ctx.address,
+        perAddress: ctx.config.limits.perAddress,
+        now: ctx.now(),
+      })
       return null
     },
     { readOnly: true },

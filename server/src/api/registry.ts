@@ -24,6 +24,8 @@ export interface OpContext {
   token: string
   /** the visitor identity (`current_id` field, '' when absent) */
   visitorId: string
+  /** the client's network address (behind a proxy only when TRUST_PROXY names it) */
+  address: string
   /** the clock (ms since the epoch); tests can fix it */
   now: () => number
   config: Config
@@ -120,6 +122,12 @@ export class OpRegistry<T extends OpTable<T> = ApiOps> {
   /** An operation that does not look at the token at all (the sign-in operations). */
   none<K extends keyof T & string>(name: K, handler: Handler<OpContext, T[K]['res']>, opts: OpOptions = {}): this {
     return this.#add(name, { auth: 'none', handler, ...opts })
+  }
+
+  /** Replaces every definition by `fn(name, def)`: puts a check (limits, say) around handlers. */
+  wrapAll(fn: (name: string, def: OpDef) => OpDef): this {
+    for (const [name, def] of this.#ops) this.#ops.set(name, fn(name, def))
+    return this
   }
 
   get(name: string): OpDef | undefined {

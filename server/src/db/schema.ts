@@ -66,6 +66,8 @@ export interface PhoneVerificationsTable {
   verified_at: ColumnType<number | null, number | null | undefined, number | null>
   /** used up by a login */
   consumed_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** the network address the code was asked from ('' for carrier verifications) */
+  address: ColumnType<string, string | undefined, string>
 }
 
 /** Login census: one row per `login_census`. */
@@ -310,6 +312,13 @@ export interface UploadsTable {
   created_at: number
 }
 
+/** A counter of one limit (`key`, e.g. a user's writes) in one time bucket (`bucket` = time / bucket length). */
+export interface RateCountersTable {
+  key: string
+  bucket: number
+  n: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -332,6 +341,7 @@ export interface DB {
   pay_orders: PayOrdersTable
   pay_sandbox_trades: PaySandboxTradesTable
   uploads: UploadsTable
+  rate_counters: RateCountersTable
 }
 
 export type User = Selectable<UsersTable>

@@ -3,15 +3,71 @@ import type { DB } from '../../db/schema'
 
 type Db = Kysely<DB>
 
-export async function countCodesForPhoneSince(db: Db, phone: string, since: number): Promise<{ n: number; last: number | null }> {
+/**
+ * Codes sent to `phone` since `since`: by this one client (`client`), or by every client that has not
+ * proved the number (`strangers`).
+ */
+export async function countCodesForPhoneSince(
+  db: Db,
+  phone: string,
+  since: number,
+  by: { client: string } | 'strangers',
+): Promise<{ n: number; last: number | null }> {
+  let q = db
+    .selectFrom('phone_verifications as p')
+    .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.max('p.created_at').as('last')])
+    .where('p.phone', '=', phone)
+    .where('p.purpose', '=', 'sms')
+    .where('p.created_at', '>', since)
+  if (by === 'strangers') {
+    q = q.where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('phone_verifications as v')
+            .select('v.id')
+            .whereRef('v.visitor_id', '=', 'p.visitor_id')
+            .where('v.phone', '=', phone)
+            .where('v.verified_at', 'is not', null),
+        ),
+      ),
+    )
+  } else q = q.where('p.visitor_id', '=', by.client)
+  const row = await q.executeTakeFirst()
+  return { n: Number(row?.n ?? 0), last: row?.last == null ? null : Number(row.last) }
+}
+
+/** Whether this client has proved `phone` before: verified it (code or carrier), or holds a sign-in of its owner. */
+export async function clientHasProven(db: Db, phone: string, client: string): Promise<boolean> {
+  const verified = await db
+    .selectFrom('phone_verifications')
+    .select('id')
+    .where('phone', '=', phone)
+    .where('visitor_id', '=', client)
+    .where('verified_at', 'is not', null)
+    .limit(1)
+    .executeTakeFirst()
+  if (verified) return true
+  if (!client.startsWith('t:')) return false
+  const owner = await db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select('s.id')
+    .where('s.token_hash', '=', client.slice(2))
+    .where('u.phone', '=', phone)
+    .limit(1)
+    .executeTakeFirst()
+  return owner !== undefined
+}
+
+export async function countCodesForAddressSince(db: Db, address: string, since: number): Promise<number> {
   const row = await db
     .selectFrom('phone_verifications')
-    .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.max('created_at').as('last')])
-    .where('phone', '=', phone)
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('address', '=', address)
     .where('purpose', '=', 'sms')
     .where('created_at', '>', since)
     .executeTakeFirst()
-  return { n: Number(row?.n ?? 0), last: row?.last == null ? null : Number(row.last) }
+  return Number(row?.n ?? 0)
 }
 
 export async function countCodesForVisitorSince(db: Db, visitor: string, since: number): Promise<number> {
@@ -27,13 +83,14 @@ export async function countCodesForVisitorSince(db: Db, visitor: string, since: 
 
 export async function insertCode(
   db: Db,
-  v: { phone: string; visitor: string; codeHash: string; now: number; expiresAt: number },
+  v: { phone: string; visitor: string; address: string; codeHash: string; now: number; expiresAt: number },
 ): Promise<number> {
   const row = await db
     .insertInto('phone_verifications')
     .values({
       phone: v.phone,
       visitor_id: v.visitor,
+      address: v.address,
       purpose: 'sms',
       code_hash: v.codeHash,
       created_at: v.now,

@@ -8,6 +8,8 @@ import { createSession } from '../sessions'
 import { codeMatches, hashCode, newCode } from './codes'
 import * as repo from './repo'
 import {
+  ADDRESS_DAILY_CAP,
+  ADDRESS_HOURLY_CAP,
   CODE_TTL_MS,
   DAY_MS,
   HOUR_MS,
@@ -35,13 +37,19 @@ function requireVisitor(visitor: string): void {
  * limits checked) before the gateway is called, outside any transaction, so a slow provider holds no
  * lock; when the gateway fails the row is removed again and the try does not count.
  */
-export async function sendCode(db: Db, sms: SmsGateway, args: { phone: string; visitor: string; now: number }): Promise<void> {
-  const { phone, visitor, now } = args
+export async function sendCode(
+  db: Db,
+  sms: SmsGateway,
+  args: { phone: string; visitor: string; address: string; perAddress: boolean; now: number },
+): Promise<void> {
+  const { phone, visitor, address, now } = args
   requireVisitor(visitor)
   const code = newCode()
   const id = await inTx(db, async (trx) => {
-    await lockKeys(trx, [`sms:phone:${phone}`, `sms:visitor:${visitor}`])
-    const perPhone = await repo.countCodesForPhoneSince(trx, phone, now - DAY_MS)
+    await lockKeys(trx, [`sms:phone:${phone}`, `sms:visitor:${visitor}`, `sms:address:${address}`])
+    // a client that proved the number before counts against its own quota, strangers share one
+    const proven = await repo.clientHasProven(trx, phone, visitor)
+    const perPhone = await repo.countCodesForPhoneSince(trx, phone, now - DAY_MS, proven ? { client: visitor } : 'strangers')
     if (perPhone.last !== null && now - perPhone.last < RESEND_INTERVAL_MS) {
       const wait = Math.ceil((RESEND_INTERVAL_MS - (now - perPhone.last)) / 1000)
       throw tooMany(`验证码已发送，请${wait}秒后再试`)
@@ -50,7 +58,12 @@ export async function sendCode(db: Db, sms: SmsGateway, args: { phone: string; v
     if ((await repo.countCodesForVisitorSince(trx, visitor, now - HOUR_MS)) >= VISITOR_HOURLY_CAP) {
       throw tooMany('获取验证码过于频繁，请稍后再试')
     }
-    return repo.insertCode(trx, { phone, visitor, codeHash: hashCode(phone, visitor, code), now, expiresAt: now + CODE_TTL_MS })
+    if (args.perAddress && address) {
+      const hour = await repo.countCodesForAddressSince(trx, address, now - HOUR_MS)
+      const day = hour >= ADDRESS_HOURLY_CAP ? hour : await repo.countCodesForAddressSince(trx, address, now - DAY_MS)
+      if (hour >= ADDRESS_HOURLY_CAP || day >= ADDRESS_DAILY_CAP) throw tooMany('获取验证码过于频繁，请稍后再试')
+    }
+    return repo.insertCode(trx, { phone, visitor, address, codeHash: hashCode(phone, visitor, code), now, expiresAt: now + CODE_TTL_MS })
   })
   try {
     await sms.sendCode(phone, code)

@@ -1,0 +1,27 @@
+import { sql, type Kysely } from 'kysely'
+import type { DB } from '../db/schema'
+
+/**
+ * Counts one hit of `key` in the current time bucket of `bucketMs` and returns the bucket's count,
+ * this hit included. Held in the database, so every server process counts into the same rows; inside a
+ * transaction the hit stands or falls with it.
+ */
+export async function countHit(db: Kysely<DB>, key: string, bucketMs: number, now: number): Promise<number> {
+  const bucket = Math.floor(now / bucketMs)
+  const row = await db
+    .insertInto('rate_counters')
+    .values({ key, bucket, n: 1 })
+    .onConflict((oc) => oc.columns(['key', 'bucket']).doUpdateSet({ n: sql`rate_counters.n + 1` }))
+    .returning('n')
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** Removes buckets that ended before `before` (ms). Buckets are numbered per length, so each key names its length. */
+export async function dropOldCounters(db: Kysely<DB>, keyPrefix: string, bucketMs: number, before: number): Promise<void> {
+  await db
+    .deleteFrom('rate_counters')
+    .where('key', 'like', `${keyPrefix}%`)
+    .where('bucket', '<', Math.floor(before / bucketMs))
+    .execute()
+}
