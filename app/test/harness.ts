@@ -5,7 +5,7 @@
  */
 import { nextTick, type Component } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import type { ApiResponse } from '@bianxiao/contract'
+import type { ApiResponse, OpName, OpRes } from '@bianxiao/contract'
 import App from '@/App.vue'
 import { pages as appPages, tabBar } from '@/pages'
 import {
@@ -28,17 +28,43 @@ import { setSystemInfoOverride, type SystemInfo } from '@/shell/system'
 import { apiBase } from '@/config'
 import { alertState } from '@/mixins/alert'
 
-/** What the server double may answer. */
-export type DoubleReply =
-  | ApiResponse
-  | { httpStatus: number; body?: unknown }
-  | typeof NO_REPLY
-  | Promise<ApiResponse | { httpStatus: number; body?: unknown } | typeof NO_REPLY>
-
 export const NO_REPLY = Symbol('no reply')
 
+/** A success envelope carrying `data`. */
+export interface OkEnvelope<T> {
+  code: '000000'
+  message: string
+  data: T
+}
+declare const refusal: unique symbol
+/** A refusal envelope (`fail`); marked so that it never passes for a success of the wrong type. */
+export type Refusal = ApiResponse<null> & { readonly [refusal]: true }
+export type HttpReply = { httpStatus: number; body?: unknown }
+
+/** What the double answers for an operation whose success carries `T`, now or later. */
+export type Answer<T> = OkEnvelope<T> | Refusal | HttpReply | typeof NO_REPLY
+export type Reply<T> = Answer<T> | Promise<Answer<T>>
+
+/** What the server double may answer for any operation (the function form is not checked per operation). */
+export type DoubleReply = ApiResponse | HttpReply | typeof NO_REPLY | Promise<ApiResponse | HttpReply | typeof NO_REPLY>
+
+type Fields = Record<string, string>
 /** A function from operation name and decoded form fields to the reply. */
-export type ServerDouble = (op: string, fields: Record<string, string>, headers: Record<string, string>) => DoubleReply
+export type ServerDouble = (op: string, fields: Fields, headers: Record<string, string>) => DoubleReply
+
+/**
+ * Replies by operation name. Each entry's answer is checked against the contract's reply type for
+ * that operation, so a fixture that no longer matches the contract fails the typecheck.
+ */
+export type Routes = { [K in OpName]?: (fields: Fields, headers: Record<string, string>) => Reply<OpRes<K>> }
+
+/** A server double from a route table; other operations get `otherwise` (an empty list by default). */
+export function serve(routes: Routes, otherwise: ServerDouble = () => ok([])): ServerDouble {
+  return (op, fields, headers) => {
+    const route = routes[op as OpName] as ((f: Fields, h: Record<string, string>) => DoubleReply) | undefined
+    return route ? route(fields, headers) : otherwise(op, fields, headers)
+  }
+}
 
 export interface SentCall {
   op: string
@@ -48,11 +74,20 @@ export interface SentCall {
   body: string
 }
 
-export const ok = <T>(data: T): ApiResponse<T> => ({ code: '000000', message: 'success', data })
-export const fail = (code: string, message: string): ApiResponse => ({ code, message, data: null })
-export const httpStatus = (status: number) => ({ httpStatus: status })
+/** A success; in a route table `data` is checked against the operation's reply type. */
+export const ok = <T>(data: T): OkEnvelope<T> => ({ code: '000000', message: 'success', data })
+export const fail = (code: string, message: string): Refusal => ({ code, message, data: null }) as Refusal
+export const httpStatus = (status: number): HttpReply => ({ httpStatus: status })
 
-/** A reply the test hands over later: `const d = deferred(); ... d.resolve(ok([]))`. */
+/**
+ * A reply the test hands over later: `const d = replyLater<'i_vote'>(); ... d.resolve(ok([]))`; keyed by
+ * an operation, the reply is checked against that operation's reply type.
+ */
+export function replyLater<K extends OpName>() {
+  return deferred<Answer<OpRes<K>>>()
+}
+
+/** A value the test hands over later: `const d = deferred(); ... d.resolve(ok([]))`. */
 export function deferred<T = ApiResponse>() {
   let resolve!: (v: T) => void
   const promise = new Promise<T>((r) => (resolve = r))
@@ -92,7 +127,8 @@ export async function flush(rounds = 12): Promise<void> {
 }
 
 export interface MountOptions {
-  server?: ServerDouble
+  /** a function of the operation, or a route table (`serve`) */
+  server?: ServerDouble | Routes
   /** initial storage, e.g. { user_id: 7, token: 't' } */
   storage?: Record<string, unknown>
   /** the address at start, e.g. '#/pages/pk/index?pk_id=3' (a reload) */
@@ -145,7 +181,7 @@ let mounted: Harness | null = null
 export async function mountApp(opts: MountOptions = {}, kept?: { storage: Storage; history: MemoryHistory }): Promise<Harness> {
   mounted?.unmount()
   const calls: SentCall[] = []
-  const server: ServerDouble = opts.server ?? (() => ok([]))
+  const server: ServerDouble = typeof opts.server === 'function' ? opts.server : serve(opts.server ?? {})
 
   const storage = kept?.storage ?? memoryStorage()
   useStorageBacking(storage)

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { navigateTo, onLoad } from '@/shell'
-import { deferred, fail, mountApp, NO_REPLY, ok, type ServerDouble } from '../harness'
+import { fail, mountApp, NO_REPLY, ok, replyLater, serve, type Routes } from '../harness'
 import { enc, virtualPk } from './fixtures'
 
 const DebateStub = defineComponent({
@@ -14,8 +14,10 @@ const DebateStub = defineComponent({
 const InboxStub = defineComponent({ setup: () => () => h('div', 'inbox') })
 
 /** The way in: a screen below, the virtual debate over it, then "接杠" (which replaces it). */
-async function openAccept(accept: ServerDouble, pair = virtualPk()) {
-  const server: ServerDouble = (op, f, hd) => (op === 'get_pk_virtual' ? ok(pair) : op === 'accept_2' ? accept(op, f, hd) : ok([]))
+type AcceptReply = NonNullable<Routes['accept_2']>
+
+async function openAccept(accept: AcceptReply, pair = virtualPk()) {
+  const server = serve({ get_pk_virtual: () => ok(pair), accept_2: accept })
   const app = await mountApp({
     server,
     storage: { user_id: 1, token: 't' },
@@ -33,7 +35,7 @@ const stanceOn = (app: Awaited<ReturnType<typeof openAccept>>) =>
 
 describe('accept screen', () => {
   it('sends one acceptance for a double tap and leaves for the debate with from=accept', async () => {
-    const reply = deferred()
+    const reply = replyLater<'accept_2'>()
     const app = await openAccept(() => reply.promise)
     expect(app.top()).toBe('pages/accept/index')
     // the title travelled percent-encoded and shows as typed, in the bar and as the heading
@@ -80,7 +82,7 @@ describe('accept screen', () => {
     expect(stanceOn(app)).toEqual(lit)
   })
 
-  const refusals: [string, ServerDouble, string][] = [
+  const refusals: [string, AcceptReply, string][] = [
     ['a refusal', () => fail('200004', '该抬杠已经开始辩论了'), '该抬杠已经开始辩论了'],
     ['no reply', () => NO_REPLY, ''],
   ]

@@ -2,18 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { navigateTo, setNative, type NativeFacilities } from '@/shell'
 import { installDevTools } from '@/dev'
-import { fail, mountApp, NO_REPLY, ok, type ServerDouble } from '../harness'
+import type { UserInfo } from '@bianxiao/contract'
+import { fail, mountApp, NO_REPLY, ok, serve, type ServerDouble } from '../harness'
 
 const PHONE = '13800138000'
-const PROFILE = { user_id: 42, head: '', nickname: '', phone: PHONE }
+const PROFILE: UserInfo = { user_id: 42, head: '', nickname: '', phone: PHONE }
 
 const DebateStub = defineComponent({ setup: () => () => h('div', { class: 'debate-stub' }, 'debate') })
 
-const server: ServerDouble = (op) => {
-  if (op === 'login') return ok({ token: 'tok-42', user_id: 42 })
-  if (op === 'get_user_info') return ok(PROFILE)
-  return ok([])
-}
+const server = serve({ login: () => ok({ token: 'tok-42', user_id: 42 }), get_user_info: () => ok(PROFILE) })
 
 /** A debate page that asked for a sign-in, with the login choice on top. */
 async function openChoice(srv: ServerDouble = server) {

@@ -2,20 +2,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { navigateTo, onLoad } from '@/shell'
 import { privacyPolicyUrl, userAgreementUrl } from '@/config'
-import { fail, mountApp, ok, type Harness, type ServerDouble } from '../harness'
+import { fail, mountApp, ok, serve, type Harness, type Routes, type ServerDouble } from '../harness'
 
 const PHONE = '13800138000'
 const PROFILE = { user_id: 42, head: 'h/42.jpg', nickname: '%E5%B0%8F%E6%98%8E', phone: PHONE, extra: 'not kept' }
 
 /** A server that signs PHONE in with code 1234 as user 42. */
-const signInServer = (over: Partial<Record<string, ServerDouble>> = {}): ServerDouble => (op, fields, headers) => {
-  const own = over[op]
-  if (own) return own(op, fields, headers)
-  if (op === 'verify_v_code') return fields.code === '1234' ? ok(null) : fail('200001', '验证码错误，还可尝试4次')
-  if (op === 'login') return ok({ token: 'tok-42', user_id: 42 })
-  if (op === 'get_user_info') return ok(PROFILE)
-  return ok(op === 'get_v_code' ? null : [])
-}
+const signInServer = (over: Routes = {}): ServerDouble =>
+  serve({
+    get_v_code: () => ok(null),
+    verify_v_code: (fields) => (fields.code === '1234' ? ok(null) : fail('200001', '验证码错误，还可尝试4次')),
+    login: () => ok({ token: 'tok-42', user_id: 42 }),
+    get_user_info: () => ok(PROFILE),
+    ...over,
+  })
 
 const AgreementStub = defineComponent({
   setup() {
@@ -188,7 +188,7 @@ describe('code screen', () => {
   it('verifies, logs in, stores the sign-in in order and goes back to the screen that asked', async () => {
     const seen: Record<string, unknown>[] = []
     const server = signInServer({
-      get_user_info: (_op, fields, headers) => {
+      get_user_info: (fields, headers) => {
         seen.push({ token: app.getStorage('token'), user_id: app.getStorage('user_id'), header: headers.token, field: fields.user_id })
         return ok(PROFILE)
       },

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import type { CommentItem } from '@bianxiao/contract'
 import { navigateBack, navigateTo } from '@/shell'
-import { deferred, fail, mountApp, NO_REPLY, ok, type DoubleReply } from '../harness'
+import { deferred, fail, mountApp, NO_REPLY, ok, serve, type Routes, type ServerDouble } from '../harness'
 
 const enc = encodeURIComponent
 const Stub = defineComponent({ setup: () => () => h('div', { class: 'stub' }, 'stub') })
@@ -20,31 +20,32 @@ const comment = (id: number, over: Partial<CommentItem> = {}): CommentItem => ({
 })
 
 /** A debate with `count` comments, newest first; publishing puts the new one on top. */
-function commentServer(count: number, overrides: Record<string, () => DoubleReply> = {}) {
+function commentServer(count: number, overrides: Routes = {}): ServerDouble {
   let comments = Array.from({ length: count }, (_, i) => comment(count - i))
   let next = count + 1
-  const server = (op: string, f: Record<string, string>): DoubleReply => {
-    if (overrides[op]) return overrides[op]()
-    if (op === 'get_comment_list') {
-      const size = Number(f.page_size)
-      const from = Number(f.page_num) * size
-      return ok(comments.slice(from, from + size))
-    }
-    if (op === 'comment') {
-      const c = comment(next++, { content: f.content })
-      comments = [c, ...comments]
-      return ok({ comment_id: c.comment_id })
-    }
-    return ok(null)
-  }
-  return server
+  return serve(
+    {
+      get_comment_list: (f) => {
+        const size = Number(f.page_size)
+        const from = Number(f.page_num) * size
+        return ok(comments.slice(from, from + size))
+      },
+      comment: (f) => {
+        const c = comment(next++, { content: f.content })
+        comments = [c, ...comments]
+        return ok({ comment_id: c.comment_id })
+      },
+      ...overrides,
+    },
+    () => ok(null),
+  )
 }
 
 const ROUTE = `/pages/comment/index?pk_id=31&title=${enc('加班该不该')}&positive_user_id=5&negative_user_id=6`
 const SIGNED_IN = { user_id: 9, token: 't' }
 const SEND = '.comment-bar.is-fixed .comment-bar__send'
 
-async function open(server: ReturnType<typeof commentServer>, storage: Record<string, unknown> = SIGNED_IN) {
+async function open(server: ServerDouble, storage: Record<string, unknown> = SIGNED_IN) {
   const app = await mountApp({
     server,
     storage,
@@ -175,7 +176,7 @@ describe('comment page: publishing', () => {
   ])('when $name fails the chain stops, the text stays and the list is not reloaded', async ({ failing, nth, notices }) => {
     let seen = 0
     const base = commentServer(3)
-    const app = await open((op, f) => (op === failing && ++seen === nth ? fail('200003', '只能通知本场辩手') : base(op, f)))
+    const app = await open((op, f) => (op === failing && ++seen === nth ? fail('200003', '只能通知本场辩手') : base(op, f, {})))
     await app.type('.comment-bar.is-fixed textarea', '我的看法')
     await app.tap(SEND)
     expect(app.toast()).toBe('只能通知本场辩手')
@@ -186,7 +187,7 @@ describe('comment page: publishing', () => {
 
   it('a notice without a reply stops the chain too', async () => {
     const base = commentServer(3)
-    const app = await open((op, f) => (op === 'set_message_comment' ? NO_REPLY : base(op, f)))
+    const app = await open((op, f) => (op === 'set_message_comment' ? NO_REPLY : base(op, f, {})))
     await app.type('.comment-bar.is-fixed textarea', '我的看法')
     await app.tap(SEND)
     expect(app.callsTo('set_message_comment')).toHaveLength(1)
@@ -194,20 +195,20 @@ describe('comment page: publishing', () => {
   })
 
   it('a second tap while publishing sends nothing more: one comment, two notices, one copy in the list', async () => {
-    const pending = deferred<DoubleReply>()
+    const pending = deferred<void>()
     const base = commentServer(3)
     let held = false
     const app = await open((op, f) => {
-      if (op !== 'comment' || held) return base(op, f)
+      if (op !== 'comment' || held) return base(op, f, {})
       held = true
       // the reply is held back until the test lets it through; the comment is stored as the server would
-      const reply = base(op, f)
-      return pending.promise.then(() => reply) as never
+      const reply = base(op, f, {})
+      return pending.promise.then(() => reply)
     })
     await app.type('.comment-bar.is-fixed textarea', '我的看法')
     await app.tap(SEND)
     await app.tap(SEND)
-    pending.resolve(ok(null))
+    pending.resolve()
     await app.flush()
     expect(app.callsTo('comment')).toHaveLength(1)
     expect(app.callsTo('set_message_comment').map((c) => c.fields.message_user_id)).toEqual(['5', '6'])

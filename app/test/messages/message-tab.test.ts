@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { switchTab } from '@/shell'
-import { deferred, fail, mountApp, ok, type Harness } from '../harness'
+import { deferred, fail, mountApp, ok, type Harness, type Reply } from '../harness'
+import type { MessageUnreadCounts } from '@bianxiao/contract'
 import { targetStubs } from './stubs'
 
 const SIGNED_IN = { user_id: 7, token: 't' }
@@ -88,8 +89,8 @@ describe('message tab', () => {
 
   it('is not held back for good by a fetch that got an error reply', async () => {
     vi.useFakeTimers()
-    let reply = fail('500000', '服务器开小差了，请稍后再试')
-    const app = await mountApp({ storage: SIGNED_IN, server: (op) => (op === 'get_message_not_read_num' ? reply : ok([])) })
+    let reply: Reply<MessageUnreadCounts> = fail('500000', '服务器开小差了，请稍后再试')
+    const app = await mountApp({ storage: SIGNED_IN, server: { get_message_not_read_num: () => reply } })
     await openTab(app)
     expect(app.toast()).toBe('服务器开小差了，请稍后再试')
     await switchTab({ url: '/pages/index/index' })

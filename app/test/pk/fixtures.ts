@@ -1,7 +1,7 @@
 import { defineComponent, h } from 'vue'
 import type { AnswerItem, PkInfo, PkUser } from '@bianxiao/contract'
 import { navigateTo, startPullDownRefresh } from '@/shell'
-import { mountApp, ok, type DoubleReply, type ServerDouble } from '../harness'
+import { mountApp, ok, serve, type Routes, type ServerDouble } from '../harness'
 
 export const enc = encodeURIComponent
 export const DAY = 86_400_000
@@ -47,16 +47,16 @@ export function debate(over: Partial<PkInfo> = {}, n = 3): PkInfo {
 }
 
 /** A server double for the debate page: the debate, no likes and no votes unless given. */
-export function pkServer(
-  pk: PkInfo | (() => PkInfo),
-  extra: Record<string, (f: Record<string, string>) => DoubleReply> = {},
-): ServerDouble {
-  return (op, f) => {
-    if (extra[op]) return extra[op](f)
-    if (op === 'get_pk_detail_2') return ok(typeof pk === 'function' ? pk() : structuredClone(pk))
-    if (op === 'i_support' || op === 'i_vote') return ok([])
-    return ok(null)
-  }
+export function pkServer(pk: PkInfo | (() => PkInfo), extra: Routes = {}): ServerDouble {
+  return serve(
+    {
+      get_pk_detail_2: () => ok(typeof pk === 'function' ? pk() : structuredClone(pk)),
+      i_support: () => ok([]),
+      i_vote: () => ok([]),
+      ...extra,
+    },
+    () => ok(null),
+  )
 }
 
 const stub = (name: string) => defineComponent({ setup: () => () => h('div', { class: `${name}-stub` }, name) })

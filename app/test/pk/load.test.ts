@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { navigateTo } from '@/shell'
-import { deferred, fail, mountApp, NO_REPLY, ok } from '../harness'
+import { fail, mountApp, NO_REPLY, ok, replyLater, serve } from '../harness'
 import { answer, debate, NEG, openPk, PK_OPS, pkServer, POS, pull, READER, STUB_SCREENS } from './fixtures'
 
 afterEach(() => {
@@ -11,11 +11,11 @@ const shownAnswers = (root: HTMLElement) => Array.from(root.querySelectorAll<HTM
 
 describe('loading the debate', () => {
   it('a signed-in viewer: the debate, then their likes, then their votes, one after the other; shown when all have come', async () => {
-    const detail = deferred()
-    const supports = deferred()
-    const votes = deferred()
-    const replies: Record<string, Promise<unknown>> = { get_pk_detail_2: detail.promise, i_support: supports.promise, i_vote: votes.promise }
-    const app = await openPk({ viewer: READER, server: (op) => (replies[op] as never) ?? ok(null) })
+    const detail = replyLater<'get_pk_detail_2'>()
+    const supports = replyLater<'i_support'>()
+    const votes = replyLater<'i_vote'>()
+    const server = serve({ get_pk_detail_2: () => detail.promise, i_support: () => supports.promise, i_vote: () => votes.promise }, () => ok(null))
+    const app = await openPk({ viewer: READER, server })
     const sent = () => app.calls.map((c) => c.op).filter((op) => PK_OPS.includes(op) && op !== 'pk_census_add_read_num')
 
     expect(sent()).toEqual(['get_pk_detail_2'])
@@ -120,10 +120,10 @@ describe('loading the debate', () => {
   })
 
   it('the last load to complete wins', async () => {
-    const first = deferred()
-    const second = deferred()
+    const first = replyLater<'get_pk_detail_2'>()
+    const second = replyLater<'get_pk_detail_2'>()
     const pending = [first, second]
-    const app = await openPk({ viewer: null, server: (op) => (op === 'get_pk_detail_2' ? (pending.shift()!.promise as never) : ok(null)) })
+    const app = await openPk({ viewer: null, server: serve({ get_pk_detail_2: () => pending.shift()!.promise }, () => ok(null)) })
     await pull(app)
     second.resolve(ok(debate({}, 4)))
     await app.flush()
@@ -146,8 +146,8 @@ describe('the top bar', () => {
       },
     })
     try {
-      const detail = deferred()
-      const app = await openPk({ viewer: null, server: (op) => (op === 'get_pk_detail_2' ? (detail.promise as never) : ok(null)) })
+      const detail = replyLater<'get_pk_detail_2'>()
+      const app = await openPk({ viewer: null, server: serve({ get_pk_detail_2: () => detail.promise }, () => ok(null)) })
       await app.scrollTo(300)
       expect(stripShown(app.screenEl())).toBe(false)
 

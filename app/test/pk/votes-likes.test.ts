@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { deferred, fail, ok } from '../harness'
+import { fail, ok, replyLater } from '../harness'
 import { answer, cards, DAY, debate, NEG, openPk, PK_OPS, pkServer, POS, READER } from './fixtures'
 
 const sentOps = (app: { calls: { op: string }[] }) => app.calls.map((c) => c.op).filter((op) => PK_OPS.includes(op))
@@ -11,10 +11,10 @@ const strips = (root: HTMLElement) =>
 
 describe('voting', () => {
   it('changes the screen only after the server accepts: the answer and its side, on both strips', async () => {
-    const reply = deferred()
+    const reply = replyLater<'vote'>()
     const pk = debate({ positive_vote_num: undefined as never }, 4)
     pk.answer_list[2] = answer(3, 'positive', { vote_num: undefined as never })
-    const app = await openPk({ viewer: READER, server: pkServer(pk, { vote: () => reply.promise as never }) })
+    const app = await openPk({ viewer: READER, server: pkServer(pk, { vote: () => reply.promise }) })
     await app.scrollTo(400) // the top bar's strip shows too
 
     await app.tap('[data-answer="3"] .tool-btn--vote')
@@ -58,8 +58,8 @@ describe('voting', () => {
   })
 
   it('a quick second tap while the vote is on its way sends nothing more', async () => {
-    const reply = deferred()
-    const app = await openPk({ viewer: READER, server: pkServer(debate(), { vote: () => reply.promise as never }) })
+    const reply = replyLater<'vote'>()
+    const app = await openPk({ viewer: READER, server: pkServer(debate(), { vote: () => reply.promise }) })
     await app.tap('[data-answer="2"] .tool-btn--vote')
     await app.tap('[data-answer="2"] .tool-btn--vote')
     expect(app.callsTo('vote')).toHaveLength(1)
@@ -104,9 +104,9 @@ describe('liking', () => {
     let next = 77
     const pk = debate({}, 3)
     pk.answer_list[1].like_num = 4
-    const reply = deferred()
+    const reply = replyLater<'like'>()
     // a debater may like, also their own answer
-    const held = await openPk({ viewer: NEG, server: pkServer(pk, { like: () => reply.promise as never, cancel_like: () => ok({ support_id: next }) }) })
+    const held = await openPk({ viewer: NEG, server: pkServer(pk, { like: () => reply.promise, cancel_like: () => ok({ support_id: next }) }) })
 
     await held.tap('[data-answer="2"] .tool-btn--like')
     expect(cards(held.screenEl())[1]).toMatchObject({ like: '5', liked: true })

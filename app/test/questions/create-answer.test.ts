@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { navigateTo } from '@/shell'
-import { deferred, fail, mountApp, ok, type DoubleReply, type ServerDouble } from '../harness'
+import type { QuestionItem } from '@bianxiao/contract'
+import { fail, mountApp, ok, replyLater, serve, type ServerDouble } from '../harness'
 
 const enc = encodeURIComponent
 const Stub = defineComponent({ setup: () => () => h('div', { class: 'stub' }, 'stub') })
 
-async function openCreate(server: ServerDouble = () => ok({ question_id: 1 })) {
+async function openCreate(server: ServerDouble = serve({ create_question: () => ok({ question_id: 1 }) })) {
   const app = await mountApp({ server, storage: { user_id: 5, token: 't' }, screens: { 'pages/search-ques-result/index': Stub } })
   await navigateTo({ url: '/pages/search-ques-result/index?search_text=x' })
   await navigateTo({ url: '/pages/create_question/index' })
@@ -55,9 +56,9 @@ describe('create question', () => {
   })
 
   it('sends once while the request runs, and again after a refusal', async () => {
-    const pending = deferred<DoubleReply>()
+    const pending = replyLater<'create_question'>()
     let calls = 0
-    const app = await openCreate((op) => (op !== 'create_question' ? ok([]) : ++calls === 1 ? pending.promise : ok({ question_id: 2 })) as never)
+    const app = await openCreate(serve({ create_question: () => (++calls === 1 ? pending.promise : ok({ question_id: 2 })) }))
     await fill(app, { title: '猫狗', positive: '猫', negative: '狗' })
     await app.tap('.btm-btns__btn')
     await app.tap('.btm-btns__btn')
@@ -74,9 +75,11 @@ describe('create question', () => {
   })
 })
 
-const QUESTION = { question_id: 9, user_id: 2, title: enc('猫, 还是狗?'), content: '', positive: enc('猫'), negative: enc('狗') }
+const QUESTION: QuestionItem = { question_id: 9, user_id: 2, title: enc('猫, 还是狗?'), content: '', positive: enc('猫'), negative: enc('狗') }
 
-const answerServer: ServerDouble = (op) => (op === 'get_question_detail' ? ok([QUESTION]) : op === 'answer_question' ? ok({ challenge_id: 44 }) : ok([]))
+/** What answer_question answers: the challenge the answer opened. */
+const opened = (challenge_id: number) => ({ challenge_id, answer_id: 300 + challenge_id, pk_id: 200 + challenge_id })
+const answerServer = serve({ get_question_detail: () => ok([QUESTION]), answer_question: () => ok(opened(44)) })
 
 async function openAnswer(server: ServerDouble = answerServer) {
   const app = await mountApp({
@@ -132,22 +135,22 @@ describe('answer question', () => {
   })
 
   it('sends once while the request runs', async () => {
-    const pending = deferred<DoubleReply>()
-    const app = await openAnswer((op) => (op === 'answer_question' ? (pending.promise as never) : answerServer(op, {}, {})))
+    const pending = replyLater<'answer_question'>()
+    const app = await openAnswer(serve({ get_question_detail: () => ok([QUESTION]), answer_question: () => pending.promise }))
     await app.tap('[data-side="positive"]')
     await app.type('textarea', '猫更安静')
     await app.tapText('发起抬杠')
     await app.tapText('发起抬杠')
     expect(app.callsTo('answer_question')).toHaveLength(1)
-    pending.resolve(ok({ challenge_id: 46 }))
+    pending.resolve(ok(opened(46)))
     await app.flush()
     expect(app.history.currentHash()).toBe('#/pages/pk_answer_question/index?type=answer_question&challenge_id=46')
   })
 
   it('keeps stance and argument after a refusal, so the user can send again', async () => {
     let n = 0
-    const app = await openAnswer((op) =>
-      op === 'get_question_detail' ? ok([QUESTION]) : op !== 'answer_question' ? ok([]) : ++n === 1 ? fail('200004', '稍后再试') : ok({ challenge_id: 45 }),
+    const app = await openAnswer(
+      serve({ get_question_detail: () => ok([QUESTION]), answer_question: () => (++n === 1 ? fail('200004', '稍后再试') : ok(opened(45))) }),
     )
     await app.tap('[data-side="positive"]')
     await app.type('textarea', '猫更安静')
