@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import type { PkItem } from '@bianxiao/contract'
-import { mountApp, ok, type DoubleReply, type Harness } from './harness'
+import { mountApp, ok, serve, type Harness, type Reply } from './harness'
 import { loggingScreen } from './screens'
 import { navigateBack, navigateTo, NOT_READY_TEXT } from '@/shell'
 
@@ -40,17 +40,19 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-type Handler = (fields: Record<string, string>, n: number) => DoubleReply
+/** A feed's reply to its n-th request. */
+type Handler = (fields: Record<string, string>, n: number) => Reply<PkItem[]>
 async function openHome(opts: { storage?: Record<string, unknown>; reco?: Handler; follow?: Handler } = {}) {
   const count: Record<string, number> = {}
   app = await mountApp({
     storage: opts.storage,
-    server: (op, fields) => {
-      count[op] = (count[op] ?? 0) + 1
-      if (op === 'content/pk_list_recommend') return (opts.reco ?? (() => ok(ids(1, 5))))(fields, count[op])
-      if (op === 'recommend_follow') return (opts.follow ?? (() => ok([])))(fields, count[op])
-      return ok(null)
-    },
+    server: serve(
+      {
+        'content/pk_list_recommend': (fields) => (opts.reco ?? (() => ok(ids(1, 5))))(fields, (count.reco = (count.reco ?? 0) + 1)),
+        recommend_follow: (fields) => (opts.follow ?? (() => ok([])))(fields, (count.follow = (count.follow ?? 0) + 1)),
+      },
+      () => ok(null),
+    ),
     screens: {
       'pages/pk/index': loggingScreen('pk', []),
       'pages/choose_login/index': loggingScreen('login', []),
@@ -64,7 +66,7 @@ const census = () => app.callsTo('login_census')
 const cards = () => Array.from(app.screenEl().querySelectorAll('[data-feed="recommend"] .item-pk .pk-card__title')).map((e) => e.textContent)
 const followCards = () => app.screenEl().querySelectorAll('[data-feed="follow"] .item-pk').length
 const tip = (feed: string) => app.screenEl().querySelector(`[data-feed="${feed}"] .load-tips`)?.textContent ?? null
-const hold = (): DoubleReply => new Promise(() => {})
+const hold = (): Reply<PkItem[]> => new Promise(() => {})
 
 /** shows the home screen again (a screen above is popped) */
 async function showAgain(change?: () => void) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { AnswerItem, PkInfo } from '@bianxiao/contract'
 import { navigateTo } from '@/shell'
-import { mountApp, ok, type DoubleReply } from '../harness'
+import { mountApp, ok, serve } from '../harness'
 
 const enc = encodeURIComponent
 
@@ -36,14 +36,13 @@ function debateServer(over: Partial<PkInfo> = {}) {
     answer_list: [...answers],
     ...over,
   })
-  return (op: string, f: Record<string, string>): DoubleReply => {
-    if (op === 'get_pk_detail_2') return ok(pk())
-    if (op === 'answer_2') {
+  return serve({
+    get_pk_detail_2: () => ok(pk()),
+    answer_2: (f) => {
       answers.push({ ...answer(answers.length + 1, f.side === 'positive' ? 5 : 6, f.side as 'positive'), content: f.content })
       return ok({ answer_id: answers.length })
-    }
-    return ok([])
-  }
+    },
+  })
 }
 
 async function openDebate(viewer: number, server = debateServer()) {
