@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { ApiResponse, Id, OpName, OpReq, OpRes } from '@bianxiao/contract'
 // @ts-expect-error plain ES module without types
 import { findChromium } from './scripts/ensure-chromium.mjs'
 
@@ -26,10 +27,18 @@ async function freePort(): Promise<number> {
   })
 }
 
-export interface ApiReply<T = any> {
-  code: string
-  message: string
-  data?: T
+export type ApiReply<T = unknown> = ApiResponse<T>
+
+/** The pair the client adds to every request; journeys set it as the client would. */
+type SignInPair = { user_id?: Id; current_id?: string }
+/** An operation's fields as the contract names them, plus the sign-in pair. */
+export type CallFields<K extends OpName> = string extends keyof OpReq<K> ? SignInPair : OpReq<K> & SignInPair
+type RawFields = Record<string, string | number>
+
+function formBody(fields: object): string {
+  return Object.entries(fields)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&')
 }
 
 /** Percent-encoding as the client does it: everything but letters, digits and - _ . ! ~ * ' ( ). */
@@ -61,24 +70,30 @@ export class TestServer {
     proc.stderr?.on('data', onData)
   }
 
-  /** Posts an operation as the client does (form body, token header). */
-  async call<T = any>(op: string, fields: Record<string, string | number> = {}, token = ''): Promise<ApiReply<T>> {
-    const body = Object.entries(fields)
-      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
-      .join('&')
+  /** Posts an operation as the client does (form body, token header); fields and reply typed by the contract. */
+  call<K extends OpName>(op: K, fields: CallFields<K>, token = ''): Promise<ApiReply<OpRes<K>>> {
+    return this.post(op, fields, token) as Promise<ApiReply<OpRes<K>>>
+  }
+
+  /** Same as call, but fails the test unless the reply is a success; answers its `data`. */
+  async ok<K extends OpName>(op: K, fields: CallFields<K>, token = ''): Promise<OpRes<K>> {
+    const r = await this.call(op, fields, token)
+    if (r.code !== '000000') throw new Error(`${op} refused: ${r.code} ${r.message}`)
+    return r.data as OpRes<K>
+  }
+
+  /** An operation the contract does not list, or fields it does not name: nothing is checked. */
+  async raw(op: string, fields: RawFields = {}, token = ''): Promise<ApiReply> {
+    return this.post(op, fields, token)
+  }
+
+  private async post(op: string, fields: object, token: string): Promise<ApiReply> {
     const res = await fetch(`${this.url}/api/user/${op}`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-      body,
+      body: formBody(fields),
     })
-    return (await res.json()) as ApiReply<T>
-  }
-
-  /** Same as call, but fails the test unless the reply is a success. */
-  async ok<T = any>(op: string, fields: Record<string, string | number> = {}, token = ''): Promise<T> {
-    const r = await this.call<T>(op, fields, token)
-    if (r.code !== '000000') throw new Error(`${op} refused: ${r.code} ${r.message}`)
-    return r.data as T
+    return (await res.json()) as ApiReply
   }
 
   /** The latest development SMS code the console gateway logged for this number. */
@@ -114,13 +129,13 @@ export class TestServer {
       }
     }
     await this.ok('verify_v_code', { phone, code, user_id: '', current_id })
-    const login = await this.ok<{ token: string; user_id: string | number }>('login', {
+    const login = await this.ok('login', {
       phone,
       user_id: '',
       current_id,
     })
     const user_id = String(login.user_id)
-    if (nickname) await this.call('set_user_nickname', { nickname: enc(nickname), user_id }, login.token)
+    if (nickname) await this.raw('set_user_nickname', { nickname: enc(nickname), user_id }, login.token)
     const info = await this.ok('get_user_info', { user_id }, login.token)
     return {
       token: login.token,

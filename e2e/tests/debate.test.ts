@@ -1,8 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
+import { isOver as overAt, opposite, winnerOf, type PkInfo, type Side } from '@bianxiao/contract'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { launchBrowser, newPhone, open, startServer, topRoute, type TestServer } from '../harness'
-
-const WEEK = 604_800_000
 
 let server: TestServer
 let browser: Browser
@@ -16,19 +15,8 @@ afterAll(async () => {
   await server?.stop()
 })
 
-interface Detail {
-  pk_id: number
-  title: string
-  date: number | null
-  positive_vote_num: number
-  negative_vote_num: number
-  positive_user_id: number | string
-  negative_user_id: number | string
-  answer_list: { answer_id: number; side: string; like_num: number; vote_num: number }[]
-}
-
-const detail = (pk_id: number | string) => server.ok<Detail>('get_pk_detail_2', { pk_id, user_id: '', current_id: 'E2Eprobe0000000000' })
-const isOver = (d: Detail) => d.date !== null && Number(d.date) + WEEK <= Date.now()
+const detail = (pk_id: number | string) => server.ok('get_pk_detail_2', { pk_id, user_id: '', current_id: 'E2Eprobe0000000000' })
+const isOver = (d: PkInfo) => d.date !== null && overAt(d.date, Date.now())
 const num = async (page: Page, selector: string) => Number(await page.locator(selector).first().textContent())
 const toastShows = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).isVisible()
 
@@ -42,8 +30,8 @@ test('a reader likes and votes in a running debate opened from the home feed; a 
   await expect.poll(() => cards.count(), { timeout: 15_000 }).toBeGreaterThan(0)
   const n = await cards.count()
   let index = -1
-  let target: Detail | null = null
-  const feed = await server.ok<{ pk_id: number }[]>(
+  let target: PkInfo | null = null
+  const feed = await server.ok(
     'content/pk_list_recommend',
     { page_num: 0, page_size: n, current_list: '', user_id: reader.user_id },
     reader.token,
@@ -95,14 +83,15 @@ test('a reader likes and votes in a running debate opened from the home feed; a 
   await expect.poll(() => topStrip.count()).toBe(0)
 
   // a finished debate with a winner: the badge on the winning half and the end of the countdown
-  let finished: Detail | null = null
+  let finished: PkInfo | null = null
+  let winner: Side = 'positive'
   for (let id = 1; id <= 60 && !finished; id++) {
-    const r = await server.call<Detail>('get_pk_detail_2', { pk_id: id, user_id: '', current_id: 'E2Eprobe0000000000' })
-    if (r.code === '000000' && isOver(r.data!) && r.data!.positive_vote_num !== r.data!.negative_vote_num) finished = r.data!
+    const r = await server.call('get_pk_detail_2', { pk_id: id, user_id: '', current_id: 'E2Eprobe0000000000' })
+    const won = r.code === '000000' && r.data && isOver(r.data) ? winnerOf(r.data.positive_vote_num, r.data.negative_vote_num) : null
+    if (won) [finished, winner] = [r.data!, won]
   }
   expect(finished, 'a finished debate in the demo data').not.toBeNull()
-  const winner = finished!.positive_vote_num > finished!.negative_vote_num ? 'positive' : 'negative'
-  const loser = winner === 'positive' ? 'negative' : 'positive'
+  const loser = opposite(winner)
   const over = await open(ctx, server, `/pages/pk/index?pk_id=${finished!.pk_id}`)
   await expect.poll(() => over.locator('.pk-title .vote-strip__win').count(), { timeout: 10_000 }).toBe(1)
   expect(await over.locator(`.pk-title .is-${winner} .vote-strip__win`).isVisible()).toBe(true)

@@ -73,14 +73,14 @@ test('a question is searched, created and answered; another user takes the chall
   await expect.poll(() => rivalPage.getByText('接杠成功，请等待对接杠！').isVisible()).toBe(true)
 
   // the asker is told, and the take joined the challenge
-  const notices = await server.ok<{ content: string; last_content: string }[]>(
+  const notices = await server.ok(
     'get_message_challenge',
     { user_id: asker.user_id, page_size: 10, page_num: 0 },
     asker.token,
   )
-  expect(notices.map((n) => [decodeURIComponent(n.content), decodeURIComponent(n.last_content)])).toEqual([
+  expect(notices.map((n) => [decodeURIComponent(n.content ?? ''), decodeURIComponent(n.last_content ?? '')])).toEqual([
     ['狗能陪你跑步 & 减压', '猫不用遛，下班晚也没关系'],
   ])
-  const left = await server.ok<unknown[]>('content/challenge_list', { user_id: rival.user_id, page_size: 5, page_num: 0 }, rival.token)
+  const left = await server.ok('content/challenge_list', { user_id: rival.user_id, page_size: 5, page_num: 0 }, rival.token)
   expect(left).toEqual([])
 })
