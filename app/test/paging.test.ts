@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { mountApp, ok, fail, NO_REPLY, type DoubleReply, type Harness } from './harness'
+import { deferred, mountApp, ok, fail, NO_REPLY, type DoubleReply, type Harness } from './harness'
 import { navigateTo, onReachBottom } from '@/shell'
 import type { CommentItem } from '@bianxiao/contract'
 import { usePaging } from '@/mixins/paging'
@@ -42,6 +42,7 @@ async function openList(reply: (n: number, fields: Record<string, string>) => Do
 }
 const sent = () => app.callsTo(LIST_OP).map((c) => c.fields.page_num)
 const shown = () => [app.find('.n')!.textContent, app.find('.all')!.textContent]
+const state = () => app.find('.state')!.textContent
 const bottom = async () => {
   await app.scrollTo(0)
   await app.scrollToBottom()
@@ -105,4 +106,24 @@ describe('paged list', () => {
     await app.flush()
     expect(indicator()).toBe(false)
   })
+
+  it.each([
+    { name: 'a page', second: () => ok(page(3)), state: 'done', more: false },
+    { name: 'a refusal', second: () => fail('200001', '出错了'), state: 'error', more: false },
+    { name: 'no reply', second: () => NO_REPLY, state: 'idle', more: true },
+  ] as { name: string; second: () => DoubleReply; state: string; more: boolean }[])(
+    'the list state after $name: $state',
+    async ({ second, state: after, more }) => {
+      const held = deferred<DoubleReply>()
+      await openList((n) => (n === 1 ? ok(page(10)) : n === 2 ? held.promise : ok(page(10))))
+      expect(state()).toBe('done')
+      await bottom()
+      expect(state()).toBe('loading')
+      held.resolve(second())
+      await app.flush()
+      expect(state()).toBe(after)
+      await bottom()
+      expect(sent()).toEqual(more ? ['0', '1', '2'] : ['0', '1'])
+    },
+  )
 })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mountApp, ok, fail, httpStatus, NO_REPLY, type DoubleReply, type Harness } from './harness'
-import { repuestData, EXPIRED_TEXT, type RequestParams } from '@/service/request'
+import { repuestData, requestOp, EXPIRED_TEXT, type RequestParams } from '@/service/request'
 import { setStorageFailure, showToast, navigateTo } from '@/shell'
 
 let app: Harness
@@ -217,5 +217,38 @@ describe('lost sign-in', () => {
     void probe({ loading: false })
     await app.flush()
     expect(app.routes()).toEqual(['pages/index/index', 'pages/choose_login/index'])
+  })
+})
+
+describe('settlement', () => {
+  const settle = (loading = false) => requestOp({ api: PROBE, data: { rank_user_id: 1 }, loading })
+
+  it.each([
+    { name: 'success', reply: ok({ rank: 'qt', level: 0, star: 0 }), outcome: { outcome: 'ok', reply: ok({ rank: 'qt', level: 0, star: 0 }) }, toast: '' },
+    { name: 'a refusal', reply: fail('200002', '用户不存在'), outcome: { outcome: 'refused', status: 200, reply: fail('200002', '用户不存在') }, toast: '用户不存在' },
+    { name: 'a lost sign-in', reply: fail('100002', 'expired'), outcome: { outcome: 'expired', reply: fail('100002', 'expired') }, toast: EXPIRED_TEXT },
+    { name: 'HTTP 502', reply: httpStatus(502), outcome: { outcome: 'refused', status: 502, reply: null }, toast: 'Network error: 502' },
+    { name: 'a body that is not an envelope', reply: { httpStatus: 200, body: 'oops' }, outcome: { outcome: 'refused', status: 200, reply: null }, toast: '服务器返回的数据无法识别' },
+    { name: 'no reply', reply: NO_REPLY, outcome: { outcome: 'no reply' }, toast: '' },
+  ])('$name settles as $outcome.outcome and tells the user as repuestData does', async ({ reply: r, outcome, toast }) => {
+    await start({ user_id: 3, token: 't' })
+    reply = () => r
+    const s = track(settle())
+    await app.flush()
+    expect(s.resolved).toEqual(outcome)
+    expect(app.toast()).toBe(toast)
+  })
+
+  it('the loading toast shows while the request runs and goes on success', async () => {
+    await start()
+    const pending: ((r: DoubleReply) => void)[] = []
+    reply = () => new Promise((resolve) => pending.push(resolve))
+    const s = track(settle(true))
+    await app.flush()
+    expect(app.toast()).toBe('请求数据')
+    pending[0](ok({ rank: 'qt', level: 0, star: 0 }))
+    await app.flush()
+    expect(s.settled).toBe(true)
+    expect(app.toast()).toBe('')
   })
 })
