@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { deferred, mountApp, ok, fail, NO_REPLY, type DoubleReply, type Harness } from './harness'
+import { mountApp, ok, fail, NO_REPLY, replyLater, type Answer, type DoubleReply, type Harness } from './harness'
 import { navigateTo, onReachBottom } from '@/shell'
 import type { CommentItem } from '@bianxiao/contract'
 import { usePaging } from '@/mixins/paging'
@@ -111,10 +111,10 @@ describe('paged list', () => {
     { name: 'a page', second: () => ok(page(3)), state: 'done', more: false },
     { name: 'a refusal', second: () => fail('200001', '出错了'), state: 'error', more: false },
     { name: 'no reply', second: () => NO_REPLY, state: 'idle', more: true },
-  ] as { name: string; second: () => DoubleReply; state: string; more: boolean }[])(
+  ] as { name: string; second: () => Answer<CommentItem[]>; state: string; more: boolean }[])(
     'the list state after $name: $state',
     async ({ second, state: after, more }) => {
-      const held = deferred<DoubleReply>()
+      const held = replyLater<typeof LIST_OP>()
       await openList((n) => (n === 1 ? ok(page(10)) : n === 2 ? held.promise : ok(page(10))))
       expect(state()).toBe('done')
       await bottom()

@@ -230,7 +230,7 @@ describe('settlement', () => {
     { name: 'HTTP 502', reply: httpStatus(502), outcome: { outcome: 'refused', status: 502, reply: null }, toast: 'Network error: 502' },
     { name: 'a body that is not an envelope', reply: { httpStatus: 200, body: 'oops' }, outcome: { outcome: 'refused', status: 200, reply: null }, toast: '服务器返回的数据无法识别' },
     { name: 'no reply', reply: NO_REPLY, outcome: { outcome: 'no reply' }, toast: '' },
-  ])('$name settles as $outcome.outcome and tells the user as repuestData does', async ({ reply: r, outcome, toast }) => {
+  ] as { name: string; reply: DoubleReply; outcome: object; toast: string }[])('$name settles as $outcome.outcome and tells the user as repuestData does', async ({ reply: r, outcome, toast }) => {
     await start({ user_id: 3, token: 't' })
     reply = () => r
     const s = track(settle())

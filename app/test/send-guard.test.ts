@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mountApp, ok, fail, httpStatus, NO_REPLY, replyLater, serve, type Harness, type Reply } from './harness'
+import type { OpRes } from '@bianxiao/contract'
 import { navigateTo, showToast } from '@/shell'
 import { repuestData } from '@/service/request'
 import { useSendGuard } from '@/mixins/send-guard'
@@ -22,7 +23,7 @@ const GuardScreen = defineComponent({
 let app: Harness
 afterEach(() => app?.unmount())
 
-async function open(comment: () => Reply<{ comment_id: number }>, notice: () => Reply<null> = () => ok(null)) {
+async function open(comment: () => Reply<OpRes<'comment'>>, notice: () => Reply<null> = () => ok(null)) {
   app = await mountApp({
     server: serve({ comment, set_message_comment: notice, get_rank_info: () => fail('200002', '用户不存在') }),
     screens: { 'pages/message_question/index': GuardScreen, 'pages/choose_login/index': GuardScreen },
@@ -54,7 +55,7 @@ describe('send guard', () => {
     { name: 'the second request with an HTTP error', comment: () => ok({ comment_id: 3 }), notice: () => httpStatus(500) },
     { name: 'the sign-in lost', comment: () => fail('100002', 'expired'), notice: () => ok(null) },
     { name: 'no reply', comment: () => NO_REPLY, notice: () => ok(null) },
-  ] as { name: string; comment: () => Reply<{ comment_id: number }>; notice: () => Reply<null> }[])(
+  ] as { name: string; comment: () => Reply<OpRes<'comment'>>; notice: () => Reply<null> }[])(
     'after $name the button sends again',
     async ({ comment, notice }) => {
       await open(comment, notice)
