@@ -1,16 +1,19 @@
 import fs from 'node:fs'
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { type ConnectionError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
-import { ResultCode, type ApiResponse } from '@bianxiao/contract'
+import { ResultCode } from '@bianxiao/contract'
 import type { Config } from './config'
 import type { DB } from './db/schema'
-import { ApiError, INTERNAL_MESSAGE } from './errors'
+import { ApiError } from './errors'
 import { buildRegistry } from './api/index'
 import { RawJson, type AreaModule, type OpContext, type OpRegistry, type UncheckedOps } from './api/registry'
-import { visitorIdOf, type Fields } from './api/fields'
+import { formFields, visitorIdOf } from './api/fields'
+import { API_PREFIX, envelope, failureEnvelope } from './api/envelope'
 import { ReadCache } from './api/read-cache'
 import { checkSignIn } from './domain/sessions'
 import { registerEdge } from './http'
@@ -41,9 +44,17 @@ declare module 'fastify' {
 /** The token header and the body must never reach the logs. */
 export const LOG_REDACT = ['req.headers.token', 'headers.token', 'req.body', 'body']
 
-const UNSUPPORTED_BODY = Symbol('unsupported body')
-
-const envelope = (code: string, message: string, data?: unknown): ApiResponse => ({ code, message, data: data ?? null })
+/**
+ * The error handler: the one place where a failure becomes a reply. An operation call always gets HTTP
+ * 200 and the envelope, whatever failed (a refusal, the body parser, the framework, a fault); other
+ * routes keep Fastify's own error replies.
+ */
+function answerFailure(err: unknown, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (!req.url.startsWith(API_PREFIX)) return reply.send(err)
+  const { body, unexpected } = failureEnvelope(err)
+  if (unexpected) req.log.error({ err, op: req.url.slice(API_PREFIX.length).split('?')[0] }, 'operation failed')
+  return reply.code(200).send(body)
+}
 
 /** Builds the Fastify app (API, static files, documents) without listening: test it with `inject`. */
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
@@ -53,12 +64,10 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
-    // A URL that cannot be decoded is refused before routing; an operation call still gets the envelope.
-    frameworkErrors: (err, req, res) => {
-      const reply = res as unknown as FastifyReply
-      if (req.url.startsWith('/api/user/')) return void reply.code(200).send(envelope(ResultCode.badInput, '请求格式不正确'))
-      return void reply.send(err)
-    },
+    // refusals before routing (an address that cannot be decoded) get the same error handler; the reply's
+    // type is generic over a route that does not exist here
+    frameworkErrors: (err, req, res) => void answerFailure(err, req, res as unknown as FastifyReply),
+    clientErrorHandler: answerClientError,
   })
   const ops = buildRegistry(opts.extraOps)
   limitWrites(ops, config.limits)
@@ -69,74 +78,53 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   if (opts.ownsDb) app.addHook('onClose', async () => db.destroy())
   await registerEdge(app, config)
 
+  app.setErrorHandler(answerFailure)
+
   await app.register(async (api) => {
-    // Form bodies only; anything else reaches the handler as UNSUPPORTED_BODY and is refused there.
+    // Form bodies only: any other type is refused by Fastify (415), which the error handler answers.
     api.removeAllContentTypeParsers()
     await api.register(formbody)
-    api.addContentTypeParser('*', (_req, _payload, done) => done(null, UNSUPPORTED_BODY))
 
-    // Body-parsing faults (too large, bad encoding) and anything unexpected: still HTTP 200 with the envelope.
-    api.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-      const status = err.statusCode ?? 500
-      if (status >= 400 && status < 500) {
-        void reply.code(200).send(envelope(ResultCode.badInput, '请求格式不正确'))
-      } else {
-        req.log.error({ err }, 'api fault')
-        void reply.code(200).send(envelope(ResultCode.internal, INTERNAL_MESSAGE))
-      }
-    })
-
-    api.post('/api/user/*', async (req, reply) => {
+    // The dispatcher: finds the operation, checks the sign-in, runs the handler (in one transaction
+    // unless it only reads) and answers its data. Every refusal is thrown.
+    api.post(`${API_PREFIX}*`, async (req, reply) => {
       const name = (req.params as { '*': string })['*']
       const def = ops.get(name)
-      if (!def) return reply.send(envelope(ResultCode.unknownOp, '未知的接口'))
-
-      const body = req.body as unknown
-      if (body === UNSUPPORTED_BODY) return reply.send(envelope(ResultCode.badInput, '请求格式不正确'))
-      const fields: Record<string, string> = {}
-      if (body !== undefined && body !== null) {
-        if (typeof body !== 'object') return reply.send(envelope(ResultCode.badInput, '请求格式不正确'))
-        for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
-          if (typeof v !== 'string') return reply.send(envelope(ResultCode.badInput, `参数${k}重复`))
-          fields[k] = v
-        }
-      }
+      if (!def) throw new ApiError(ResultCode.unknownOp, '未知的接口')
+      const fields = formFields(req.body)
       const tokenHeader = req.headers.token
       const token = typeof tokenHeader === 'string' ? tokenHeader : ''
 
-      try {
-        const user =
-          def.auth === 'none'
-            ? null
-            : await checkSignIn(db, { token, userIdField: fields.user_id ?? '', auth: def.auth, now: now() })
-        const base: OpContext = {
-          db,
-          user,
-          userId: user?.userId ?? null,
-          token,
-          visitorId: visitorIdOf(fields.current_id),
-          address: req.ip,
-          now,
-          config,
-          memo: (key, compute) => readCache.get(key, config.readCacheMs, now(), compute),
-          log: req.log,
-        }
-        const run = (ctx: OpContext) => (def.handler as (c: OpContext, f: Fields) => unknown)(ctx, fields)
-        let data: unknown
-        if (def.readOnly) data = await run(base)
-        else {
-          data = await db.transaction().execute(async (trx) => run({ ...base, db: trx }))
-          if (!def.keepsMemo) readCache.invalidate()
-        }
-        if (data instanceof RawJson) {
-          return reply.type('application/json; charset=utf-8').send(`{"code":"000000","message":"success","data":${data.json}}`)
-        }
-        return reply.send(envelope(ResultCode.ok, 'success', data))
-      } catch (err) {
-        if (err instanceof ApiError) return reply.send(envelope(err.code, err.message))
-        req.log.error({ err, op: name }, 'operation failed')
-        return reply.send(envelope(ResultCode.internal, INTERNAL_MESSAGE))
+      const user =
+        def.auth === 'none' ? null : await checkSignIn(db, { token, userIdField: fields.user_id ?? '', auth: def.auth, now: now() })
+      const base: OpContext = {
+        db,
+        user,
+        userId: user?.userId ?? null,
+        token,
+        visitorId: visitorIdOf(fields.current_id),
+        address: req.ip,
+        now,
+        config,
+        memo: (key, compute) => readCache.get(key, config.readCacheMs, now(), compute),
+        log: req.log,
       }
+      const run = (ctx: OpContext) => {
+        if (def.auth !== 'user') return def.handler(ctx, fields)
+        // checkSignIn has refused a caller without a valid sign-in already
+        if (!ctx.user) throw new ApiError(ResultCode.notSignedIn, '请先登录')
+        return def.handler({ ...ctx, user: ctx.user, userId: ctx.user.userId }, fields)
+      }
+      let data: unknown
+      if (def.readOnly) data = await run(base)
+      else {
+        data = await db.transaction().execute(async (trx) => run({ ...base, db: trx }))
+        if (!def.keepsMemo) readCache.invalidate()
+      }
+      if (data instanceof RawJson) {
+        return reply.type('application/json; charset=utf-8').send(`{"code":"${ResultCode.ok}","message":"success","data":${data.json}}`)
+      }
+      return reply.send(envelope(ResultCode.ok, 'success', data))
     })
   })
 
@@ -177,4 +165,27 @@ async function registerStatic(app: FastifyInstance, config: Config): Promise<voi
         ),
     )
   }
+}
+
+/**
+ * Node turns some requests down before Fastify sees them (a request line or headers over 16 KB, a
+ * malformed request line, a client too slow to send its headers) and hands over the packet that failed.
+ * When that packet starts an operation call, the caller gets the envelope like every other failure of
+ * one (a request line split over several packets may be recognised too late: it gets the plain status);
+ * anything else gets the plain HTTP error, as Fastify writes it.
+ */
+function answerClientError(err: ConnectionError, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  if (!socket.writable) return void socket.destroy()
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+  // Node's packet (a Buffer, whatever the declared type says)
+  const packet: unknown = err.rawPacket
+  const start = Buffer.isBuffer(packet) ? packet.toString('latin1', 0, 64) : ''
+  const api = new RegExp(`^[A-Z]+ ${API_PREFIX}`).test(start)
+  const [line, body] = api
+    ? ['200 OK', JSON.stringify(failureEnvelope({ statusCode: status }).body)]
+    : [`${status} ${STATUS_CODES[status]}`, JSON.stringify({ error: STATUS_CODES[status], message: err.code ?? 'Client Error', statusCode: status })]
+  socket.end(
+    `HTTP/1.1 ${line}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  )
 }

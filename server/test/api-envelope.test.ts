@@ -91,3 +91,40 @@ describe('no partial write', () => {
     expect(row).toBeUndefined()
   })
 })
+
+describe('over a real connection', () => {
+  // Node itself turns down a request line or headers over 16 KB before Fastify sees the request
+  const huge = 'x'.repeat(17 * 1024)
+  let base = ''
+  beforeAll(async () => {
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const address = app.server.address()
+    if (address === null || typeof address === 'string') throw new Error('no port')
+    base = `http://127.0.0.1:${address.port}`
+  })
+
+  const send = (url: string, init: { method?: string; body?: string; headers?: Record<string, string> } = {}) =>
+    fetch(base + url, {
+      method: init.method ?? 'POST',
+      body: init.body,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...init.headers },
+    })
+
+  it.each([
+    ['an address over 16 KB', () => send(`/api/user/test/echo?q=${huge}`, { body: 'a=1' })],
+    ['an operation name over 16 KB', () => send(`/api/user/${huge}`, { body: 'a=1' })],
+    ['a header over 16 KB', () => send('/api/user/test/echo', { body: 'a=1', headers: { 'x-filler': huge } })],
+    ['a body over 1 MB', () => send('/api/user/test/echo', { body: 'a=' + 'x'.repeat(1024 * 1024 + 10) })],
+    ['a JSON body', () => send('/api/user/test/echo', { body: '{"a":1}', headers: { 'content-type': 'application/json' } })],
+  ])('answers an operation call with %s by HTTP 200 and the bad-input envelope', async (_name, run) => {
+    const res = await run()
+    expect(res.status).toBe(200)
+    expect(await res.json()).toEqual({ code: ResultCode.badInput, message: '请求格式不正确', data: null })
+  })
+
+  it('leaves the plain HTTP status to requests outside the operations', async () => {
+    const res = await send(`/doc/${huge}`, { method: 'GET' })
+    expect(res.status).toBe(431)
+    expect((await send('/api/user/test/echo', { body: 'a=1' })).status).toBe(200)
+  })
+})

@@ -1,7 +1,23 @@
 import { badInput } from '../errors'
+import { BAD_REQUEST_MESSAGE } from './envelope'
 
 /** The decoded form body of an operation: every value is a string (missing keys are absent). */
 export type Fields = Readonly<Record<string, string>>
+
+/**
+ * The fields of a parsed form body (undefined when the call sent none). A key sent twice arrives as a
+ * list from the form parser and is refused: the client never repeats one.
+ */
+export function formFields(body: unknown): Fields {
+  const fields: Record<string, string> = {}
+  if (body === undefined || body === null) return fields
+  if (typeof body !== 'object') throw badInput(BAD_REQUEST_MESSAGE)
+  for (const [k, v] of Object.entries(body)) {
+    if (typeof v !== 'string') throw badInput(`参数${k}重复`)
+    fields[k] = v
+  }
+  return fields
+}
 
 /**
  * Small typed readers of form fields. Each refuses a bad value with ApiError(badInput, 中文短句).
