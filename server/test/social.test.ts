@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { ResultCode, type ContentAnswerItem, type FollowRow } from '@bianxiao/contract'
-import { call, enc, insertDebate, insertFollow, insertQuestion, makeTestApp, signInAs } from './helpers'
+import { ResultCode, type ContentAnswerItem, type FollowRow, type OpName, type OpRes } from '@bianxiao/contract'
+import { call, enc, insertDebate, insertFollow, insertQuestion, makeTestApp, signInAs, type CallFields } from './helpers'
 
 type Who = { userId: number; token: string }
-type Fields = Record<string, string | number>
 
 const NOW = 1_760_000_000_000
 const HOUR = 3_600_000
@@ -28,14 +27,15 @@ afterEach(async () => {
 })
 
 /** A call as `who` (null: a visitor), the way the client sends it. */
-const send = (who: Who | null, op: string, fields: Fields = {}) =>
+const send = <K extends OpName>(who: Who | null, op: K, fields: CallFields<K> = {}) =>
   who
-    ? call<any>(app, op, { ...fields, user_id: who.userId }, { token: who.token })
-    : call<any>(app, op, { ...fields, user_id: '', current_id: 'Abcdef1760000000000' })
+    ? call(app, op, { ...fields, user_id: who.userId }, { token: who.token })
+    : call(app, op, { ...fields, user_id: '', current_id: 'Abcdef1760000000000' })
 
-async function ok(who: Who | null, op: string, fields: Fields = {}) {
+async function ok<K extends OpName>(who: Who | null, op: K, fields: CallFields<K> = {}): Promise<OpRes<K>> {
   const r = await send(who, op, fields)
   expect(r, `${op}: ${r.message}`).toMatchObject({ code: ResultCode.ok })
+  if (r.data === undefined) throw new Error(`${op}: a success without data`)
   return r.data
 }
 
@@ -136,15 +136,15 @@ describe('content lists', () => {
     const { q1, q2, pk1, pk2 } = await community()
     for (const who of [a, null, c]) {
       const qs = await ok(who, 'other_people_question', { other_user_id: a.userId, ...page() })
-      expect(qs.map((q: any) => q.question_id)).toEqual([q2, q1])
+      expect(qs.map((q) => q.question_id)).toEqual([q2, q1])
       expect(qs[1]).toMatchObject({ title: enc('猫和狗'), positive: enc('猫'), negative: enc('狗'), user_id: a.userId })
-      expect((await ok(who, 'other_people_pk', { other_user_id: a.userId, ...page() })).map((p: any) => p.pk_id)).toEqual([pk2.pkId, pk1.pkId])
+      expect((await ok(who, 'other_people_pk', { other_user_id: a.userId, ...page() })).map((p) => p.pk_id)).toEqual([pk2.pkId, pk1.pkId])
     }
-    expect((await ok(a, 'my_question', { ...page(), other_user_id: '' })).map((q: any) => q.question_id)).toEqual([q2, q1])
-    expect((await ok(a, 'my_question', page(1, 1))).map((q: any) => q.question_id)).toEqual([q1])
-    expect((await ok(a, 'my_pk', { ...page(), other_user_id: '' })).map((p: any) => p.pk_id)).toEqual([pk2.pkId, pk1.pkId])
+    expect((await ok(a, 'my_question', { ...page(), other_user_id: '' })).map((q) => q.question_id)).toEqual([q2, q1])
+    expect((await ok(a, 'my_question', page(1, 1))).map((q) => q.question_id)).toEqual([q1])
+    expect((await ok(a, 'my_pk', { ...page(), other_user_id: '' })).map((p) => p.pk_id)).toEqual([pk2.pkId, pk1.pkId])
     // c argues in pk2 only: the record of c's own open challenge is no debate yet
-    expect((await ok(c, 'my_pk', page())).map((p: any) => p.pk_id)).toEqual([pk2.pkId])
+    expect((await ok(c, 'my_pk', page())).map((p) => p.pk_id)).toEqual([pk2.pkId])
     // debate rows carry both debaters' phones masked, the caller's own too (in full only in get_user_info)
     expect(await ok(a, 'my_pk', page(0, 1))).toMatchObject([{ positive_phone: masked(PHONE.c), negative_phone: masked(PHONE.a) }])
     expect(await ok(null, 'other_people_pk', { other_user_id: a.userId, ...page(0, 1) })).toMatchObject([
@@ -181,7 +181,7 @@ describe('content lists', () => {
     const first = await ok(c, 'comment', { pk_id: pk1.pkId, content: enc('一') })
     const second = await ok(c, 'comment', { pk_id: pk2.pkId, content: enc('二') })
     const comments = await ok(c, 'my_comment', page())
-    expect(comments.map((r: any) => [r.comment_id, r.pk_id])).toEqual([
+    expect(comments.map((r) => [r.comment_id, r.pk_id])).toEqual([
       [second.comment_id, pk2.pkId],
       [first.comment_id, pk1.pkId],
     ])
@@ -190,7 +190,7 @@ describe('content lists', () => {
     expect(await ok(a, 'my_comment', page())).toEqual([])
   })
 
-  it.each(['my_question', 'my_pk', 'my_answer', 'my_comment', 'my_like', 'my_content/my_vote'])(
+  it.each(['my_question', 'my_pk', 'my_answer', 'my_comment', 'my_like', 'my_content/my_vote'] as const)(
     '%s is the caller\'s own: a visitor is asked to sign in, another user\'s id is refused',
     async (op) => {
       expect((await send(null, op, page())).code).toBe(ResultCode.notSignedIn)
