@@ -1,19 +1,18 @@
 // The page list: every screen in its order, with its window settings and tab. A screen is
 // registered by giving it a `component`; until then opening it only shows a short toast.
 import type { PageEntry, PageStyle, TabBarSettings, TabItem } from '@/shell'
-
-const ACCENT = '#00BAA3'
+import { color } from '@/styles/tokens'
 
 /** pull-down refresh enabled, indicator in the accent colour, pulled 15% of the screen */
-const PULL: PageStyle = { enablePullDownRefresh: true, pullDownColor: ACCENT, pullDownRange: '15%' }
+const PULL: PageStyle = { enablePullDownRefresh: true, pullDownColor: color.accent, pullDownRange: '15%' }
 const BOTTOM_300: PageStyle = { onReachBottomDistance: 300 }
 const PULL_300: PageStyle = { ...PULL, ...BOTTOM_300 }
 
 export const tabBar: TabBarSettings = {
-  color: '#BDBDBD',
-  selectedColor: ACCENT,
-  backgroundColor: '#ffffff',
-  borderColor: '#f0f1f3',
+  color: color.tabText,
+  selectedColor: color.accent,
+  backgroundColor: color.white,
+  borderColor: color.lineLight,
   height: 70,
   fontSize: 12,
 }
