@@ -12,7 +12,7 @@ export const findPk = (db: Kysely<DB>, id: number): Promise<Pk | undefined> =>
   db.selectFrom('pks').selectAll().where('id', '=', id).executeTakeFirst()
 
 /** The debate record of a challenge: the one the challenge names, else the one that names the challenge. */
-export async function findPkOfChallenge(db: Kysely<DB>, c: Challenge): Promise<Pk | undefined> {
+export async function findPkOfChallenge(db: Kysely<DB>, c: Pick<Challenge, 'id' | 'pk_id'>): Promise<Pk | undefined> {
   if (c.pk_id !== null) {
     const pk = await findPk(db, c.pk_id)
     if (pk) return pk
@@ -58,7 +58,7 @@ export async function markAccepted(db: Kysely<DB>, challengeId: number, now: num
   return Number(r.numUpdatedRows) === 1
 }
 
-export async function createPk(db: Kysely<DB>, c: Challenge, now: number): Promise<number> {
+export async function createPk(db: Kysely<DB>, c: Pick<Challenge, 'id' | 'question_id' | 'first_answer_id'>, now: number): Promise<number> {
   const row = await db
     .insertInto('pks')
     .values({ question_id: c.question_id, challenge_id: c.id, start: 0, first_answer_id: c.first_answer_id, last_activity_at: now, created_at: now })

@@ -46,41 +46,7 @@ export async function acceptChallenge(db: Kysely<DB>, userId: number, input: Acc
     // the guard against a second acceptance racing this one
     if (!(await repo.markAccepted(trx, c.id, now))) throw conflict(ALREADY)
 
-    const pkId = (await repo.findPkOfChallenge(trx, c))?.id ?? (await repo.createPk(trx, c, now))
-    const acceptId = await insertAnswer(trx, {
-      question_id: c.question_id,
-      pk_id: pkId,
-      challenge_id: c.id,
-      user_id: userId,
-      side: c.side,
-      content: input.content,
-      kind: 'accept',
-      reply_to_answer_id: take.id,
-      created_at: now,
-    })
-    const opening = [c.first_answer_id, take.id, acceptId]
-    await repo.settleDebateAnswers(trx, pkId, opening)
-
-    const kept = await repo.answersWithAuthors(trx, opening)
-    const supportOf = (s: Side) => kept.filter((a) => a.side === s).reduce((n, a) => n + a.support_num, 0)
-    await trx
-      .updateTable('pks')
-      .set({
-        start: 1,
-        date: now,
-        positive_user_id: c.side === 'positive' ? userId : take.user_id,
-        negative_user_id: c.side === 'negative' ? userId : take.user_id,
-        first_answer_id: c.first_answer_id,
-        last_answer_id: acceptId,
-        answer_num: opening.length,
-        positive_vote_num: 0,
-        negative_vote_num: 0,
-        positive_support_num: supportOf('positive'),
-        negative_support_num: supportOf('negative'),
-      })
-      .where('id', '=', pkId)
-      .execute()
-    await refreshPkScore(trx, pkId, { activityAt: now })
+    const { pkId, acceptId } = await acceptTake(trx, c, take, { userId, content: input.content, now })
 
     // the taker learns that the debate has begun and that the turn is theirs
     await createNotice(trx, {
@@ -95,6 +61,67 @@ export async function acceptChallenge(db: Kysely<DB>, userId: number, input: Acc
     })
     return { pk_id: pkId }
   })
+}
+
+/**
+ * The acceptance's rows: the first answer's author answers the take, and the challenge's debate record
+ * (created if it has none) becomes a running debate on that opening (see `startDebate`). The challenge must
+ * have been marked accepted (`repo.markAccepted`) by the caller; no notice. The demo seed and the test
+ * factories write their debates through this too.
+ */
+export async function acceptTake(
+  db: Kysely<DB>,
+  c: Pick<Challenge, 'id' | 'question_id' | 'first_answer_id' | 'side' | 'pk_id'>,
+  take: { id: number; user_id: number },
+  a: { userId: number; content: string; now: number },
+): Promise<{ pkId: number; acceptId: number }> {
+  const pkId = (await repo.findPkOfChallenge(db, c))?.id ?? (await repo.createPk(db, c, a.now))
+  const acceptId = await insertAnswer(db, {
+    question_id: c.question_id,
+    pk_id: pkId,
+    challenge_id: c.id,
+    user_id: a.userId,
+    side: c.side,
+    content: a.content,
+    kind: 'accept',
+    reply_to_answer_id: take.id,
+    created_at: a.now,
+  })
+  const [positive, negative] = c.side === 'positive' ? [a.userId, take.user_id] : [take.user_id, a.userId]
+  await startDebate(db, { pkId, opening: [c.first_answer_id, take.id, acceptId], positiveUserId: positive, negativeUserId: negative, now: a.now })
+  return { pkId, acceptId }
+}
+
+/**
+ * A debate record starts its seven days at `now` between the two debaters, its answers exactly `opening`
+ * (the first answer first, the last one the latest): other takes of the challenge leave the record, the
+ * vote counts start at zero, the like counts are the opening's, and the score follows.
+ */
+export async function startDebate(
+  db: Kysely<DB>,
+  s: { pkId: number; opening: readonly number[]; positiveUserId: number; negativeUserId: number; now: number },
+): Promise<void> {
+  await repo.settleDebateAnswers(db, s.pkId, s.opening)
+  const kept = await repo.answersWithAuthors(db, s.opening)
+  const supportOf = (side: Side) => kept.filter((a) => a.side === side).reduce((n, a) => n + a.support_num, 0)
+  await db
+    .updateTable('pks')
+    .set({
+      start: 1,
+      date: s.now,
+      positive_user_id: s.positiveUserId,
+      negative_user_id: s.negativeUserId,
+      first_answer_id: s.opening[0],
+      last_answer_id: s.opening[s.opening.length - 1],
+      answer_num: s.opening.length,
+      positive_vote_num: 0,
+      negative_vote_num: 0,
+      positive_support_num: supportOf('positive'),
+      negative_support_num: supportOf('negative'),
+    })
+    .where('id', '=', s.pkId)
+    .execute()
+  await refreshPkScore(db, s.pkId, { activityAt: s.now })
 }
 
 export type VirtualKey = { challengeId: number; answerId: number } | { pkId: number; answerId: number }

@@ -187,10 +187,11 @@ export async function userByPhone(db: Db, phone: string) {
   return db.selectFrom('users').select(['id']).where('phone', '=', phone).executeTakeFirst()
 }
 
-export async function insertUser(db: Db, phone: string, now: number): Promise<number> {
+/** Writes a user; `profile` texts are stored as given (a nickname percent-encoded, a head as an upload path). */
+export async function insertUser(db: Db, phone: string, now: number, profile: { nickname?: string; head?: string } = {}): Promise<number> {
   const row = await db
     .insertInto('users')
-    .values({ phone, created_at: now, updated_at: now })
+    .values({ phone, ...profile, created_at: now, updated_at: now })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id

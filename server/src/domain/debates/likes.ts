@@ -1,9 +1,23 @@
 import type { Kysely } from 'kysely'
-import type { DB } from '../../db/schema'
+import type { DB, Side } from '../../db/schema'
 import { forbidden, notFound } from '../../errors'
 import { refreshPkScore } from '../feed/score'
 import { alreadyNotified, createNotice } from '../notices'
 import * as repo from './repo'
+
+/**
+ * A user's first like record for an answer, counted on the answer and its side of the debate when it is
+ * in force (`effective` 1). Null when the user has a record for this answer already (nothing changes).
+ * The rows of a like, without the score: `setLike` adds that; the demo seed and the test factories use it as is.
+ */
+export async function insertLike(
+  db: Kysely<DB>,
+  s: { userId: number; answerId: number; pkId: number | null; side: Side; effective: 0 | 1; now: number },
+): Promise<number | null> {
+  const id = await repo.insertSupport(db, s)
+  if (id !== null && s.effective === 1) await repo.bumpLikes(db, s.answerId, s.pkId, s.side, 1)
+  return id
+}
 
 /**
  * Likes. Each user has at most one like record per answer (unique key); `like` and `cancel_like` switch
@@ -18,7 +32,7 @@ export async function setLike(
   if (!answer) throw notFound('回答不存在')
   const want = l.on ? 1 : 0
 
-  let supportId = await repo.insertSupport(db, {
+  let supportId = await insertLike(db, {
     userId: l.userId,
     answerId: answer.id,
     pkId: answer.pk_id,
@@ -26,8 +40,8 @@ export async function setLike(
     effective: want,
     now: l.now,
   })
-  // A new record counts only when it is a like; an unlike with nothing to undo just leaves a record.
-  let changed = supportId !== null && want === 1
+  // A new like record is counted by insertLike; an unlike with nothing to undo just leaves a record.
+  let counted = supportId !== null && want === 1
   // A like is activity once per user and answer, at the time of the first like: liking again after a
   // cancel does not make the debate recent again, and a cancel takes its like's activity back.
   let likedAt = l.now
@@ -36,14 +50,14 @@ export async function setLike(
     if (!existing) throw notFound('点赞记录不存在')
     supportId = existing.id
     likedAt = existing.created_at
-    changed = await repo.setSupportEffective(db, supportId, want, l.now)
+    if (await repo.setSupportEffective(db, supportId, want, l.now)) {
+      await repo.bumpLikes(db, answer.id, answer.pk_id, answer.side, l.on ? 1 : -1)
+      counted = true
+    }
   }
 
-  if (changed) {
-    await repo.bumpLikes(db, answer.id, answer.pk_id, answer.side, l.on ? 1 : -1)
-    if (answer.pk_id !== null) {
-      await refreshPkScore(db, answer.pk_id, l.on ? { activityAt: likedAt } : { recountActivity: true })
-    }
+  if (counted && answer.pk_id !== null) {
+    await refreshPkScore(db, answer.pk_id, l.on ? { activityAt: likedAt } : { recountActivity: true })
   }
   return { support_id: supportId }
 }

@@ -18,6 +18,20 @@ export interface VoteInput {
 }
 
 /**
+ * Writes a vote and counts it on the answer and its side of the debate, unless this user has voted for
+ * this answer already (then nothing changes and the result is false). The rows of a vote, without its
+ * checks, score, notice or ranks: `castVote` adds those; the demo seed and the test factories use it as is.
+ */
+export async function recordVote(
+  db: Kysely<DB>,
+  v: { userId: number; answerId: number; pkId: number; side: Side; toUserId: number; now: number },
+): Promise<boolean> {
+  if (!(await repo.insertVote(db, v))) return false
+  await repo.bumpVotes(db, v.answerId, v.pkId, v.side)
+  return true
+}
+
+/**
  * A vote for one answer. The rules are the server's to keep, whatever the client checked: a signed-in
  * user who is not one of the debaters, while the seven days run, once per user and answer (the unique
  * key decides when two votes race). The answer's and its side's counts go up in place, the author gets
@@ -35,7 +49,7 @@ export async function castVote(db: Kysely<DB>, v: VoteInput): Promise<null> {
   if (isOver(pk.date, v.now)) throw conflict('抬杠已结束~')
   if (v.userId === pk.positive_user_id || v.userId === pk.negative_user_id) throw forbidden('不可以为自己投票~')
 
-  const recorded = await repo.insertVote(db, {
+  const recorded = await recordVote(db, {
     userId: v.userId,
     answerId: answer.id,
     pkId: v.pkId,
@@ -45,7 +59,6 @@ export async function castVote(db: Kysely<DB>, v: VoteInput): Promise<null> {
   })
   if (!recorded) throw conflict('您已经投过票了~')
 
-  await repo.bumpVotes(db, answer.id, v.pkId, answer.side)
   await refreshPkScore(db, v.pkId, { activityAt: v.now })
   await createNotice(db, {
     type: 'vote',

@@ -11,6 +11,14 @@ import * as repo from './repo'
  * stays valid for that pair.
  */
 
+/**
+ * The follow row of a pair, under the id the pair had before when it was followed and cancelled earlier;
+ * null when the pair exists already. No checks and no notice: `follow` adds those.
+ */
+export async function writeFollow(db: Kysely<DB>, pair: repo.FollowPair, now: number): Promise<number | null> {
+  return repo.insertFollow(db, pair, now, await repo.rememberedId(db, pair))
+}
+
 export async function follow(db: Kysely<DB>, fanId: number, followUserId: number, now: number): Promise<{ follow_id: number }> {
   if (followUserId === fanId) throw badInput('不能关注自己')
   const pair = { follow_user_id: followUserId, fans_user_id: fanId }
@@ -18,7 +26,7 @@ export async function follow(db: Kysely<DB>, fanId: number, followUserId: number
   if (existing) return { follow_id: existing.id }
   if (!(await repo.userExists(db, followUserId))) throw notFound('用户不存在')
 
-  const id = await repo.insertFollow(db, pair, now, await repo.rememberedId(db, pair))
+  const id = await writeFollow(db, pair, now)
   if (id === null) {
     // a simultaneous follow of the same pair got there first; it sends the notice
     const raced = await repo.findFollow(db, pair)

@@ -19,6 +19,32 @@ export interface Rebuttal {
 }
 
 /**
+ * The rows of a turn: the answer (replying to `replyTo`, the debate's latest), the debate's latest answer
+ * and count, and its score. No checks and no notice: `postRebuttal` adds those; the demo seed and the test
+ * factories write their debates' later answers through this.
+ */
+export async function appendTurn(
+  db: Kysely<DB>,
+  pk: { id: number; question_id: number; challenge_id: number | null },
+  t: { userId: number; side: Side; content: string; replyTo: number; now: number },
+): Promise<number> {
+  const answerId = await insertAnswer(db, {
+    question_id: pk.question_id,
+    pk_id: pk.id,
+    challenge_id: pk.challenge_id,
+    user_id: t.userId,
+    side: t.side,
+    content: t.content,
+    kind: 'turn',
+    reply_to_answer_id: t.replyTo,
+    created_at: t.now,
+  })
+  await repo.markTurnOnPk(db, pk.id, answerId)
+  await refreshPkScore(db, pk.id, { activityAt: t.now })
+  return answerId
+}
+
+/**
  * Appends the next answer of a debate. The turn is the server's to enforce: only one of the two debaters,
  * on their own side, while the seven days run, and only when the latest answer is the opponent's and
  * `lastAnswerId` names it. A repeated tap after a success therefore finds the turn passed and is refused.
@@ -43,19 +69,7 @@ export async function postRebuttal(db: Kysely<DB>, r: Rebuttal): Promise<{ answe
   if (latest.user_id === r.userId) throw conflict('等待对方接杠')
   if (latest.id !== r.lastAnswerId) throw conflict('辩论已更新，请返回刷新后再试')
 
-  const answerId = await insertAnswer(db, {
-    question_id: pk.question_id,
-    pk_id: pk.id,
-    challenge_id: pk.challenge_id,
-    user_id: r.userId,
-    side: mySide,
-    content: r.content,
-    kind: 'turn',
-    reply_to_answer_id: latest.id,
-    created_at: r.now,
-  })
-  await repo.markTurnOnPk(db, pk.id, answerId)
-  await refreshPkScore(db, pk.id, { activityAt: r.now })
+  const answerId = await appendTurn(db, pk, { userId: r.userId, side: mySide, content: r.content, replyTo: latest.id, now: r.now })
   await createNotice(db, {
     type: 'pk',
     recipient_id: opponentId,
