@@ -1,5 +1,5 @@
 /**
- * What the server benchmarks share: settings from the environment, a seeded random source, a migrated
+ * What the server benchmarks share: settings from the environment, the seed's random source, a migrated
  * SQLite file with the common insert statements, starting the real server (memo on and off) and the bare
  * Fastify route as their own processes, the autocannon runs and the printed table.
  */
@@ -26,17 +26,8 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 
 export const enc = encodeURIComponent
 
-/** mulberry32 */
-export function prng(seed: number) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
+/** The bulk data is drawn from the demo seed's own random source, so every run measures the same rows. */
+export { seededRandom } from '../server/src/seed/random'
 
 /** Creates the schema in a new SQLite file through the server's own migrations. */
 export async function migrateFile(file: string): Promise<void> {

@@ -13,7 +13,7 @@
  */
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { CONNECTIONS, DURATION, answerKind, commonStatements, enc, measure, migrateFile, postForm, prng, report, runBench, startServers } from './lib'
+import { CONNECTIONS, DURATION, answerKind, commonStatements, enc, measure, migrateFile, postForm, report, seededRandom, runBench, startServers } from './lib'
 
 const ANSWERS = 100
 const DAY = 86_400_000
@@ -24,8 +24,7 @@ async function seed(file: string): Promise<number> {
 
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
-  const rnd = prng(7)
-  const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1))
+  const { int } = seededRandom(7)
   const now = Date.now()
   const USERS = 500
   const { insUser, insQ, insA, insC, setA, setC } = commonStatements(db)

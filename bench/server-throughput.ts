@@ -15,7 +15,7 @@
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { hotScore } from '../server/src/domain/feed/score'
-import { CONNECTIONS, DURATION, answerKind, commonStatements, enc, measure, migrateFile, postForm, prng, report, runBench, startServers } from './lib'
+import { CONNECTIONS, DURATION, answerKind, commonStatements, enc, measure, migrateFile, postForm, report, seededRandom, runBench, startServers } from './lib'
 
 const DEBATES = Number(process.env.BENCH_DEBATES ?? 10_000)
 
@@ -27,8 +27,7 @@ async function seedBig(file: string): Promise<{ ms: number; topIds: number[] }> 
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = OFF')
-  const rnd = prng(42)
-  const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1))
+  const { int } = seededRandom(42)
   const now = Date.now()
   const USERS = 500
   const QUESTIONS = 2_000

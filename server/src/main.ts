@@ -2,7 +2,7 @@ import { buildApp, LOG_REDACT } from './app'
 import { loadConfig } from './config'
 import { createDb } from './db/dialect'
 import { migrateToLatest } from './db/migrate'
-import { seedIfEmpty } from './db/seed'
+import { seedIfEmpty } from './seed'
 
 /** Starts the server: settings from the environment, migrate, seed an empty database, listen. */
 async function main(): Promise<void> {

@@ -1,6 +1,19 @@
 import type { Kysely } from 'kysely'
 import type { AnswerKind, DB, Side } from '../src/db/schema'
+import { insertUser as writeUser } from '../src/domain/account/repo'
+import { insertQuestion as writeQuestion } from '../src/domain/questions/repo'
+import { insertAnswer as writeAnswer } from '../src/domain/answers/repo'
+import { insertFirstAnswer, insertTake } from '../src/domain/challenges/repo'
+import { markAccepted } from '../src/domain/accept/repo'
+import { acceptTake, startDebate } from '../src/domain/accept/service'
+import { appendTurn } from '../src/domain/turns/service'
+import { writeFollow } from '../src/domain/follows/service'
 import { refreshPkScore } from '../src/domain/feed/score'
+
+/**
+ * Rows for tests, written by the domain's own builders (the ones the operations use), so a test's data has
+ * the shape real use gives it. Texts are given plain and stored percent-encoded, as a client sends them.
+ */
 
 /** Percent-encodes a text as the client does before sending it (encodeURIComponent). */
 export const enc = (s: string): string => encodeURIComponent(s)
@@ -13,19 +26,10 @@ export async function insertUser(
   db: Kysely<DB>,
   u: { phone?: string; nickname?: string; head?: string; now?: number } = {},
 ): Promise<number> {
-  const now = u.now ?? Date.now()
-  const row = await db
-    .insertInto('users')
-    .values({
-      phone: u.phone ?? nextPhone(),
-      nickname: u.nickname === undefined ? '' : enc(u.nickname),
-      head: u.head ?? '',
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+  return writeUser(db, u.phone ?? nextPhone(), u.now ?? Date.now(), {
+    nickname: u.nickname === undefined ? '' : enc(u.nickname),
+    head: u.head ?? '',
+  })
 }
 
 export async function insertQuestion(
@@ -34,23 +38,19 @@ export async function insertQuestion(
 ): Promise<number> {
   const title = q.title ?? '问题'
   const content = q.content ?? ''
-  const row = await db
-    .insertInto('questions')
-    .values({
-      user_id: q.userId,
-      title: enc(title),
-      content: enc(content),
-      positive: enc(q.positive ?? '支持'),
-      negative: enc(q.negative ?? '反对'),
-      title_plain: title,
-      description_plain: content,
-      created_at: q.now ?? Date.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+  return writeQuestion(db, {
+    userId: q.userId,
+    title: enc(title),
+    titlePlain: title,
+    content: enc(content),
+    contentPlain: content,
+    positive: enc(q.positive ?? '支持'),
+    negative: enc(q.negative ?? '反对'),
+    now: q.now ?? Date.now(),
+  })
 }
 
+/** A single answer row, outside any debate unless `pkId` is given; counters as given. */
 export async function insertAnswer(
   db: Kysely<DB>,
   a: {
@@ -66,28 +66,29 @@ export async function insertAnswer(
     now?: number
   },
 ): Promise<number> {
-  const row = await db
-    .insertInto('answers')
-    .values({
-      question_id: a.questionId,
-      user_id: a.userId,
-      side: a.side,
-      content: enc(a.content ?? '观点'),
-      pk_id: a.pkId ?? null,
-      challenge_id: a.challengeId ?? null,
-      kind: a.kind ?? 'turn',
-      vote_num: a.voteNum ?? 0,
-      support_num: a.supportNum ?? 0,
-      created_at: a.now ?? Date.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+  const id = await writeAnswer(db, {
+    question_id: a.questionId,
+    user_id: a.userId,
+    side: a.side,
+    content: enc(a.content ?? '观点'),
+    pk_id: a.pkId ?? null,
+    challenge_id: a.challengeId ?? null,
+    kind: a.kind ?? 'turn',
+    reply_to_answer_id: null,
+    created_at: a.now ?? Date.now(),
+  })
+  // counts without the votes and likes behind them, for tests of lists and orders
+  if (a.voteNum || a.supportNum) {
+    await db.updateTable('answers').set({ vote_num: a.voteNum ?? 0, support_num: a.supportNum ?? 0 }).where('id', '=', id).execute()
+  }
+  return id
 }
 
 /**
- * A started debate between two users on a question, with `answers` alternating answers (first by the
- * positive side), its challenge and counters in step, and its score computed.
+ * A started debate between two users on a question, made as the operations make one: the positive user's
+ * first answer opens a challenge, the negative user takes it up, the positive user accepts (from the third
+ * answer on) at `date`, and the two alternate turns up to `answers` answers (at least 2: then the debate
+ * starts on the first answer and the take). The vote counts are set as given, without vote rows.
  */
 export async function insertDebate(
   db: Kysely<DB>,
@@ -104,76 +105,37 @@ export async function insertDebate(
 ): Promise<{ pkId: number; challengeId: number; answerIds: number[] }> {
   const date = d.date ?? Date.now()
   const n = Math.max(2, d.answers ?? 3)
-  const first = await insertAnswer(db, {
-    questionId: d.questionId,
-    userId: d.positiveUserId,
-    side: 'positive',
-    content: '第一个观点',
-    kind: 'first',
-    now: date - 2,
-  })
-  const ch = await db
-    .insertInto('challenges')
-    .values({
-      question_id: d.questionId,
-      first_answer_id: first,
-      user_id: d.positiveUserId,
-      side: 'positive',
-      status: 'accepted',
-      take_num: 1,
-      created_at: date - 2,
-      updated_at: date,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const pk = await db
-    .insertInto('pks')
-    .values({
-      question_id: d.questionId,
-      challenge_id: ch.id,
-      start: 1,
-      date,
-      positive_user_id: d.positiveUserId,
-      negative_user_id: d.negativeUserId,
-      positive_vote_num: d.positiveVotes ?? 0,
-      negative_vote_num: d.negativeVotes ?? 0,
-      last_activity_at: date,
-      created_at: date,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  await db.updateTable('challenges').set({ pk_id: pk.id }).where('id', '=', ch.id).execute()
-  await db.updateTable('answers').set({ pk_id: pk.id, challenge_id: ch.id }).where('id', '=', first).execute()
-  const answerIds = [first]
-  for (let i = 1; i < n; i++) {
-    const side: Side = i % 2 === 0 ? 'positive' : 'negative'
-    answerIds.push(
-      await insertAnswer(db, {
-        questionId: d.questionId,
-        userId: side === 'positive' ? d.positiveUserId : d.negativeUserId,
-        side,
-        content: `第${i + 1}个观点`,
-        pkId: pk.id,
-        challengeId: ch.id,
-        kind: i === 1 ? 'take' : i === 2 ? 'accept' : 'turn',
-        now: date + i,
-      }),
-    )
+  const say = (i: number) => enc(i === 0 ? '第一个观点' : `第${i + 1}个观点`)
+  const c = await insertFirstAnswer(db, { questionId: d.questionId, userId: d.positiveUserId, side: 'positive', content: say(0), now: date - 2 })
+  const challenge = { id: c.challengeId, question_id: d.questionId, first_answer_id: c.answerId, side: 'positive' as const, pk_id: c.pkId }
+  const takeId = await insertTake(db, challenge, { userId: d.negativeUserId, side: 'negative', content: say(1), now: date - 1 })
+  await markAccepted(db, c.challengeId, date)
+  const answerIds = [c.answerId, takeId]
+  if (n === 2) {
+    await startDebate(db, { pkId: c.pkId, opening: answerIds, positiveUserId: d.positiveUserId, negativeUserId: d.negativeUserId, now: date })
+  } else {
+    const { acceptId } = await acceptTake(db, challenge, { id: takeId, user_id: d.negativeUserId }, { userId: d.positiveUserId, content: say(2), now: date })
+    answerIds.push(acceptId)
   }
-  await db
-    .updateTable('pks')
-    .set({ answer_num: n, first_answer_id: first, last_answer_id: answerIds[answerIds.length - 1] })
-    .where('id', '=', pk.id)
-    .execute()
-  await refreshPkScore(db, pk.id, { activityAt: date + n })
-  return { pkId: pk.id, challengeId: ch.id, answerIds }
+  const pk = { id: c.pkId, question_id: d.questionId, challenge_id: c.challengeId }
+  for (let i = 3; i < n; i++) {
+    const side: Side = i % 2 === 0 ? 'positive' : 'negative'
+    const userId = side === 'positive' ? d.positiveUserId : d.negativeUserId
+    answerIds.push(await appendTurn(db, pk, { userId, side, content: say(i), replyTo: answerIds[i - 1], now: date + i }))
+  }
+  if (d.positiveVotes || d.negativeVotes) {
+    await db
+      .updateTable('pks')
+      .set({ positive_vote_num: d.positiveVotes ?? 0, negative_vote_num: d.negativeVotes ?? 0 })
+      .where('id', '=', c.pkId)
+      .execute()
+  }
+  await refreshPkScore(db, c.pkId, { activityAt: date + n })
+  return { pkId: c.pkId, challengeId: c.challengeId, answerIds }
 }
 
 export async function insertFollow(db: Kysely<DB>, fansUserId: number, followUserId: number, now = Date.now()): Promise<number> {
-  const row = await db
-    .insertInto('follows')
-    .values({ fans_user_id: fansUserId, follow_user_id: followUserId, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+  const id = await writeFollow(db, { follow_user_id: followUserId, fans_user_id: fansUserId }, now)
+  if (id === null) throw new Error(`${fansUserId} follows ${followUserId} already`)
+  return id
 }

@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { call, makeTestApp, ok } from './helpers'
-import { seedIfEmpty } from '../src/db/seed'
-import { SEED_COMMENTS } from '../src/db/seed-content'
-import { SEED_QUESTIONS } from '../src/db/seed-questions'
+import { seedIfEmpty } from '../src/seed'
+import { SEED_COMMENTS } from '../src/seed/texts'
+import { SEED_QUESTIONS } from '../src/seed/question-texts'
 
 const WEEK = 604_800_000
 const NOW = Date.now()

@@ -18,7 +18,7 @@ export const SEED_USERS: { nickname: string; head: boolean }[] = [
   { nickname: '', head: false },
 ]
 
-/** Comments that fit a debate on any question, mixed with the question's own (seed-questions.ts). */
+/** Comments that fit a debate on any question, mixed with the question's own (question-texts.ts). */
 export const SEED_COMMENTS: string[] = [
   '双方都很有道理，投票好纠结。',
   '吃瓜围观，坐等下一轮。',
