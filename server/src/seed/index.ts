@@ -7,6 +7,7 @@ import { refreshRanks } from '../domain/ranks'
 import type { Seeder } from './context'
 import { seedOpenChallenges } from './challenges'
 import { seedDebates } from './debates'
+import { SEED_QUESTIONS } from './question-texts'
 import { seedQuestions } from './questions'
 import { seededRandom } from './random'
 import { seedReaders } from './readers'
@@ -45,10 +46,9 @@ export function copySeedHeads(uploadDir: string): void {
 
 /** Writes the demo community through `db` (a transaction: it stands or falls as a whole). */
 export async function seedDemo(db: Kysely<DB>, now: number): Promise<void> {
-  const s: Seeder = { db, r: seededRandom(20250101), now, userIds: [], questionIds: [], opened: [] }
+  const s: Seeder = { db, r: seededRandom(20250101), now, userIds: [], questionIds: [], opened: SEED_QUESTIONS.map(() => new Set<number>()) }
   await seedUsers(s)
   await seedQuestions(s)
-  s.opened = s.questionIds.map(() => new Set<number>())
   const debates = await seedDebates(s)
   await seedReaders(s, debates)
   await seedOpenChallenges(s)
