@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { seedIfEmpty } from '../src/db/seed'
+import { seedIfEmpty } from '../src/seed'
 import { call, makeTestApp, signInAs } from './helpers'
 
 /** One member liking and cancelling over and over must not carry a debate up the recommended feed. */
