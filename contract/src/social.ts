@@ -64,6 +64,11 @@ export interface ContentAnswerItem {
   i_support?: boolean
 }
 
+/** One of the caller's comments, with the title of the debate's question. */
+export interface MyCommentItem extends CommentItem {
+  title: string
+}
+
 /** Page fields of the content lists: `page_size` rows (at most 50) from page `page_num` (0 first). */
 type ListPage = { page_num: number; page_size: number }
 /** Page fields of the follow lists (30 rows a page on the screens). */
@@ -102,8 +107,8 @@ export interface SocialOps {
   other_people_pk: { req: ListPage & { other_user_id: Id }; res: PkItem[] }
   /** the signed-in user's answers, newest first */
   my_answer: { req: ListPage; res: ContentAnswerItem[] }
-  /** the signed-in user's comments, newest first */
-  my_comment: { req: ListPage; res: CommentItem[] }
+  /** the signed-in user's comments, newest first, each with its debate's question title */
+  my_comment: { req: ListPage; res: MyCommentItem[] }
   /** the answers the signed-in user likes, latest like first */
   my_like: { req: ListPage; res: ContentAnswerItem[] }
   /** the answers the signed-in user voted for, latest vote first */

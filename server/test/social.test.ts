@@ -185,7 +185,7 @@ describe('content lists', () => {
       [second.comment_id, pk2.pkId],
       [first.comment_id, pk1.pkId],
     ])
-    expect(comments[0]).toMatchObject({ user_id: c.userId, content: enc('二'), phone: PHONE.c, date: NOW })
+    expect(comments[0]).toMatchObject({ user_id: c.userId, content: enc('二'), phone: PHONE.c, date: NOW, title: enc('早起') })
     expect(await ok(c, 'my_comment', page(1, 1))).toHaveLength(1)
     expect(await ok(a, 'my_comment', page())).toEqual([])
   })

@@ -106,12 +106,15 @@ export function answerRows(db: Kysely<DB>, answerIds: readonly number[]) {
     .execute()
 }
 
-/** The user's comments, newest first, with the commenter's profile (the user's own). */
+/** The user's comments, newest first, with the commenter's profile (the user's own) and the question's title. */
 export function commentsOf(db: Kysely<DB>, userId: number, page: Page) {
   return db
     .selectFrom('comments as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
+    .innerJoin('pks as p', 'p.id', 'c.pk_id')
+    .innerJoin('questions as q', 'q.id', 'p.question_id')
     .select([
+      'q.title',
       'c.id as comment_id',
       'c.pk_id',
       'c.user_id',

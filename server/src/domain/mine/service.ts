@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { CommentItem, ContentAnswerItem, PkItem, QuestionItem } from '@bianxiao/contract'
+import type { MyCommentItem, ContentAnswerItem, PkItem, QuestionItem } from '@bianxiao/contract'
 import type { DB } from '../../db/schema'
 import { loadPkItems } from '../feed/pk-items'
 import { questionsByIds } from '../questions/repo'
@@ -47,6 +47,6 @@ export const likesOf = async (db: Kysely<DB>, userId: number, page: Page) =>
 export const votesOf = async (db: Kysely<DB>, userId: number, page: Page) =>
   loadAnswers(db, await repo.votedAnswerIds(db, userId, page), userId)
 
-export async function commentsOf(db: Kysely<DB>, userId: number, page: Page): Promise<CommentItem[]> {
+export async function commentsOf(db: Kysely<DB>, userId: number, page: Page): Promise<MyCommentItem[]> {
   return (await repo.commentsOf(db, userId, page)).map((r) => ({ ...r, date: Number(r.date) }))
 }
