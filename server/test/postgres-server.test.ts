@@ -5,6 +5,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app'
+import { dropTestDatabase } from './pg-admin'
 import { loadConfig } from '../src/config'
 import { createDb } from '../src/db/dialect'
 import { migrateToLatest } from '../src/db/migrate'
@@ -50,7 +51,7 @@ describe.skipIf(!admin)('on a real PostgreSQL server', () => {
 
   afterAll(async () => {
     await app?.close()
-    await adminQuery(`drop database if exists ${name} with (force)`)
+    await dropTestDatabase(admin!, name)
   })
 
   it('sends one code to a number however many clients ask for it at the same moment', async () => {

@@ -36,7 +36,7 @@ it('a process killed while crediting leaves the order unpaid, and the next one c
   const provider = () => new SandboxPayProvider(loadSandboxKeys(keyDir))
   const first = (await makePayApp({ sqliteFile, dataDir: dir, provider: provider() })).app
   const me = await signInAs(first, '13700000001')
-  const order = (await call<WxPayOrder>(first, 'create_wx_order', { user_id: me.userId, amount: 600 }, { token: me.token })).data!
+  const order = (await call(first, 'create_wx_order', { user_id: me.userId, amount: 600 }, { token: me.token })).data!
   // the user pays; the notification has not arrived yet
   await first.db.updateTable('pay_sandbox_trades').set({ trade_state: 'SUCCESS', transaction_id: '42003' }).where('prepay_id', '=', order.prepay_id).execute()
   const { out_trade_no } = await first.db.selectFrom('pay_orders').select('out_trade_no').executeTakeFirstOrThrow()

@@ -1,10 +1,10 @@
 // Runs only with PG_TEST_URL (a real PostgreSQL server, see setup/postgres-server.ts): a pool of
 // connections, so that the notifications and job rounds below really run side by side.
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { WxPayOrder } from '@bianxiao/contract'
 import { buildApp } from '../src/app'
+import { adminQuery, dropTestDatabase } from './pg-admin'
 import { loadConfig } from '../src/config'
 import { createDb } from '../src/db/dialect'
 import { migrateToLatest } from '../src/db/migrate'
@@ -19,18 +19,8 @@ describe.skipIf(!admin)('payments on a real PostgreSQL server', () => {
   const sandbox = newSandbox()
   let app: FastifyInstance
 
-  const adminQuery = async (text: string) => {
-    const client = new pg.Client({ connectionString: admin })
-    await client.connect()
-    try {
-      await client.query(text)
-    } finally {
-      await client.end()
-    }
-  }
-
   beforeAll(async () => {
-    await adminQuery(`create database ${name}`)
+    await adminQuery(admin!, `create database ${name}`)
     const url = new URL(admin!)
     url.pathname = `/${name}`
     const config = loadConfig({}, { databaseUrl: url.toString(), seed: 'none', readCacheMs: 0, pay: { provider: sandbox, reconcileMs: 0 } })
@@ -42,12 +32,12 @@ describe.skipIf(!admin)('payments on a real PostgreSQL server', () => {
 
   afterAll(async () => {
     await app?.close()
-    await adminQuery(`drop database if exists ${name} with (force)`)
+    await dropTestDatabase(admin!, name)
   })
 
   const newOrder = async (phone: string) => {
     const me = await signInAs(app, phone)
-    const order = (await call<WxPayOrder>(app, 'create_wx_order', { user_id: me.userId, amount: 1800 }, { token: me.token })).data!
+    const order = (await call(app, 'create_wx_order', { user_id: me.userId, amount: 1800 }, { token: me.token })).data!
     const row = await app.db.selectFrom('pay_orders').select('out_trade_no').where('prepay_id', '=', order.prepay_id).executeTakeFirstOrThrow()
     return { me, order, outTradeNo: row.out_trade_no }
   }
