@@ -17,6 +17,7 @@ import { API_PREFIX, envelope, failureEnvelope } from './api/envelope'
 import { ReadCache } from './api/read-cache'
 import { checkSignIn } from './domain/sessions'
 import { registerEdge } from './http'
+import { connectionOptions } from './http/timeouts'
 import { payRoutes } from './pay/routes'
 import { limitWrites } from './limits/writes'
 
@@ -64,6 +65,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
+    ...connectionOptions(config.connections),
     // refusals before routing (an address that cannot be decoded) get the same error handler; the reply's
     // type is generic over a route that does not exist here
     frameworkErrors: (err, req, res) => void answerFailure(err, req, res as unknown as FastifyReply),

@@ -4,6 +4,7 @@ import { carrierSettingsFromEnv, type CarrierSettings } from './domain/account/c
 import { smsGatewayFromEnv, type SmsGateway } from './sms'
 import { paySettingsFromEnv, type PaySettings } from './pay/settings'
 import { trustProxyFromEnv, type TrustProxy } from './http/proxy'
+import { CONNECTION_LIMITS, type ConnectionLimits } from './http/timeouts'
 import type { WriteLimitSettings } from './limits/writes'
 
 /** The repository root (server/src/config.ts -> ../..). Relative paths in settings are taken from here. */
@@ -55,6 +56,8 @@ export interface Config {
   trustProxy: TrustProxy
   /** ADDRESS_LIMITS=off lifts the per-address SMS and write limits (benchmarks, journeys); on by default */
   limits: WriteLimitSettings
+  /** request, header, keep-alive and idle timeouts and the connection cap (http/timeouts.ts) */
+  connections: ConnectionLimits
 }
 
 function resolveFromRoot(p: string): string {
@@ -87,6 +90,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     pay: overrides.pay ?? paySettingsFromEnv(env, { production: nodeEnv === 'production', dataDir: overrides.dataDir ?? dataDir }),
     trustProxy: trustProxyFromEnv(env.TRUST_PROXY),
     limits: { perAddress: env.ADDRESS_LIMITS !== 'off' },
+    connections: CONNECTION_LIMITS,
   }
   const merged = { ...base, ...overrides }
   // Paths derived from dataDir follow an overridden dataDir unless given themselves.

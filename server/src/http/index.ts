@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config'
 import { registerStaticGuard } from './static-guard'
+import { capConnections } from './timeouts'
 
 /**
- * The server's edge, around every route: which static paths are never served. Called once from
+ * The server's edge, around every route: connection limits, which static paths are never served. Called once from
  * buildApp, before any route is added.
  */
-export async function registerEdge(app: FastifyInstance, _config: Config): Promise<void> {
+export async function registerEdge(app: FastifyInstance, config: Config): Promise<void> {
+  capConnections(app, config.connections)
   registerStaticGuard(app)
 }
