@@ -53,9 +53,26 @@ function staticImages(): Plugin {
   }
 }
 
+/**
+ * vant's icon font is embedded (woff2) and also named on a CDN as a fallback. The server's content
+ * security policy allows fonts from the app itself only, and nothing of the app should come from a third
+ * party, so the CDN fallback is taken out of vant's style sheets.
+ */
+function localIconFont(): Plugin {
+  const cdnSource = /,\s*url\(\s*["']?(?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\(\s*["']?woff["']?\s*\)/g
+  return {
+    name: 'bx-local-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.includes('vant') || !id.split('?')[0]!.endsWith('.css') || !code.includes('alicdn')) return null
+      return { code: code.replace(cdnSource, ''), map: null }
+    },
+  }
+}
+
 export default defineConfig({
   // pictures are named by absolute /static/... paths and served as they are, not bundled
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticImages()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticImages(), localIconFont()],
   resolve: { alias: { '@': srcDir } },
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),

@@ -280,6 +280,12 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone-sized browser context; with a session, the sign-in is in storage before the app starts. */
+/**
+ * Every content-security-policy violation any page or frame of a phone reported. The journeys' setup
+ * (`setup.ts`) fails the journey in which one happened: the built client must pass the server's policy.
+ */
+export const cspViolations: string[] = []
+
 export async function newPhone(browser: Browser, session?: Session): Promise<BrowserContext> {
   const ctx = await browser.newContext({
     viewport: PHONE_VIEWPORT,
@@ -287,6 +293,13 @@ export async function newPhone(browser: Browser, session?: Session): Promise<Bro
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+  })
+  await ctx.exposeBinding('__e2eCspViolation', (_source, v: string) => void cspViolations.push(v))
+  await ctx.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __e2eCspViolation: (v: string) => void }).__e2eCspViolation
+      report(`${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} on ${e.documentURI} ${e.sourceFile}:${e.lineNumber}`)
+    })
   })
   if (session) {
     await ctx.addInitScript((s) => {
