@@ -70,7 +70,7 @@ export const pages: PageEntry[] = [
   page('pk_challenge_of_question', BOTTOM_300, {
     component: () => import('@/pages/pk_challenge_of_question/index.vue'),
   }),
-  page('personal', BOTTOM_300),
+  page('personal', BOTTOM_300, { component: () => import('@/pages/personal/index.vue') }),
   page('follow_list', BOTTOM_300),
   page('fans_list', BOTTOM_300),
   page('pay', BOTTOM_300),
