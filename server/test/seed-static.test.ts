@@ -145,7 +145,9 @@ describe('the demo seed', () => {
     const head = cards.find((p) => p.positive_head)?.positive_head
     const res = await app.inject({ method: 'GET', url: `/upload/${head}` })
     expect(res.statusCode).toBe(200)
-    expect(res.headers['content-type']).toContain('image/svg+xml')
+    // drawn as SVG, stored and served as a raster picture
+    expect(res.headers['content-type']).toBe('image/png')
+    expect(res.rawPayload.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
     expect(await seedIfEmpty(app.db, app.config, NOW)).toBe(false)
     expect(await app.db.selectFrom('questions').select('id').execute()).toHaveLength(20)
   })

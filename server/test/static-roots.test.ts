@@ -55,6 +55,11 @@ describe('static roots', () => {
     '/assets/../.env',
     '/upload/.env',
     '/upload/seed/.hidden.png',
+    '/upload/evil.svg',
+    '/upload/evil.html',
+    '/upload/evil',
+    '/upload/evil.png.html',
+    '/upload/evil.svg?x=.png',
     '/download/wgt/.env',
     '/doc/.env',
   ])('does not serve %s', async (url) => {

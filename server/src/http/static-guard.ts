@@ -2,8 +2,18 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 /**
  * What the static roots never hand out, whichever root a path falls in: hidden files and folders
- * (`.git/`, `.env`, Vite's `.vite/manifest.json`) and build manifests.
+ * (`.git/`, `.env`, Vite's `.vite/manifest.json`) and build manifests. Under /upload/ only the raster
+ * pictures the upload step writes are served, always as the image type their name says, so nothing
+ * stored there can run as a page (HTML, SVG) from the app's origin.
  */
+
+export const UPLOAD_TYPES: Readonly<Record<string, string>> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+}
 
 const MANIFESTS = new Set(['manifest.json', 'ssr-manifest.json', 'asset-manifest.json'])
 
@@ -25,6 +35,13 @@ export function isHiddenPath(url: string): boolean {
   return segs.some((s) => s.startsWith('.') || s.includes('/') || s.includes('\\') || MANIFESTS.has(s.toLowerCase()))
 }
 
+/** The image type an /upload/ path is served as, or null when it is not a raster picture. */
+export function uploadTypeOf(url: string): string | null {
+  const name = segments(url)?.at(-1)?.toLowerCase() ?? ''
+  const dot = name.lastIndexOf('.')
+  return dot > 0 ? (UPLOAD_TYPES[name.slice(dot)] ?? null) : null
+}
+
 const notFound = (reply: FastifyReply) =>
   reply.code(404).type('application/json; charset=utf-8').send({ message: 'Not Found', statusCode: 404 })
 
@@ -33,5 +50,10 @@ export function registerStaticGuard(app: FastifyInstance): void {
     if (req.method !== 'GET' && req.method !== 'HEAD') return
     if (req.url.startsWith('/api/')) return
     if (isHiddenPath(req.url)) return notFound(reply)
+    if (req.url.startsWith('/upload/')) {
+      const type = uploadTypeOf(req.url)
+      if (!type) return notFound(reply)
+      void reply.header('content-type', type)
+    }
   })
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Kysely } from 'kysely'
+import sharp from 'sharp'
 import { SERVER_ROOT, type Config } from '../config'
 import type { DB } from '../db/schema'
 import { refreshRanks } from '../domain/ranks'
@@ -31,16 +32,23 @@ export const SEED_HEAD_DIR = path.join(SERVER_ROOT, 'seed-assets', 'heads')
 export async function seedIfEmpty(db: Kysely<DB>, config: Pick<Config, 'uploadDir'>, now = Date.now()): Promise<boolean> {
   const any = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
   if (any) return false
-  copySeedHeads(config.uploadDir)
+  await renderSeedHeads(config.uploadDir)
   await db.transaction().execute((trx) => seedDemo(trx, now))
   return true
 }
 
-export function copySeedHeads(uploadDir: string): void {
+/** Head pictures are drawn as SVG; /upload/ serves raster pictures only, so they are stored as PNG. */
+export const SEED_HEAD_SIZE = 200
+
+export async function renderSeedHeads(uploadDir: string): Promise<void> {
   const target = path.join(uploadDir, 'seed')
   fs.mkdirSync(target, { recursive: true })
   for (const f of fs.readdirSync(SEED_HEAD_DIR)) {
-    if (f.endsWith('.svg')) fs.copyFileSync(path.join(SEED_HEAD_DIR, f), path.join(target, f))
+    if (!f.endsWith('.svg')) continue
+    await sharp(path.join(SEED_HEAD_DIR, f))
+      .resize(SEED_HEAD_SIZE, SEED_HEAD_SIZE)
+      .png()
+      .toFile(path.join(target, f.replace(/\.svg$/, '.png')))
   }
 }
 

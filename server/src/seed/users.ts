@@ -3,7 +3,7 @@ import { DAY, enc, type Seeder } from './context'
 import { SEED_USERS } from './texts'
 
 /** Head paths are relative to /upload/. */
-export const seedHeadPath = (i: number) => `seed/head-${String(i + 1).padStart(2, '0')}.svg`
+export const seedHeadPath = (i: number) => `seed/head-${String(i + 1).padStart(2, '0')}.png`
 /** Phone numbers of the demo users: 13800138001, 13800138002, ... */
 export const seedPhone = (i: number) => `138001380${String(i + 1).padStart(2, '0')}`
 
