@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import type { VirtualPkInfo } from '@bianxiao/contract'
 import { navigateTo, startPullDownRefresh } from '@/shell'
-import { deferred, fail, mountApp, ok, type ServerDouble } from '../harness'
+import { fail, mountApp, ok, replyLater, serve, type ServerDouble } from '../harness'
 import { answer, enc, virtualPk } from './fixtures'
 
 const Other = defineComponent({ setup: () => () => h('div', 'other') })
@@ -66,10 +66,9 @@ describe('virtual debate', () => {
     const three = virtualPk({
       list: [...virtualPk().list, answer({ answer_id: 23, side: 'positive', support_num: 0 })],
     })
-    const replies = [deferred(), deferred()]
+    const replies = [replyLater<'like'>(), replyLater<'cancel_like'>()]
     let n = 0
-    const server: ServerDouble = (op) =>
-      op === 'get_pk_virtual' ? ok(three) : op === 'like' || op === 'cancel_like' ? replies[n++]!.promise : ok([])
+    const server = serve({ get_pk_virtual: () => ok(three), like: () => replies[n++]!.promise, cancel_like: () => replies[n++]!.promise })
     const app = await openVirtual('challenge_id=9&answer_id=22', server)
     expect(numbers(app)).toEqual({ positive: '7', negative: '1', likes: ['2', '1', '0'] })
 

@@ -103,7 +103,7 @@ describe('login choice', () => {
 
   it('when the profile is refused the user is signed in without a fresh profile and the view stays', async () => {
     const steps = fakeCarrier()
-    const app = await openChoice((op) => (op === 'login' ? ok({ token: 'tok-42', user_id: 42 }) : op === 'get_user_info' ? NO_REPLY : ok([])))
+    const app = await openChoice(serve({ login: () => ok({ token: 'tok-42', user_id: 42 }), get_user_info: () => NO_REPLY }))
     await app.tapText('手机号一键登录')
     expect([app.getStorage('token'), app.getStorage('user_id'), app.getStorage('user_info')]).toEqual(['tok-42', 42, undefined])
     expect(steps).not.toContain('close')
@@ -118,12 +118,15 @@ describe('development carrier simulator', () => {
   const view = () => document.querySelector('.bx-carrier') as HTMLElement | null
 
   /** The development server's side: it offers the simulator and signs what it confirms. */
-  const simServer = (simulator: boolean): ServerDouble => (op, fields) => {
-    if (op === 'carrier/config') return ok({ simulator })
-    if (op === 'carrier/authorize') return fields.phone.length === 11 ? ok({ openid: 'oid', access_token: 'signed' }) : fail('200001', '请输入11位手机号')
-    if (op === 'cloud/get-phone-number') return fields.access_token === 'signed' ? ok({ phoneNumber: PHONE }) : fail('200003', '授权已失效，请重新登录')
-    return server(op, fields, {})
-  }
+  const simServer = (simulator: boolean): ServerDouble =>
+    serve(
+      {
+        'carrier/config': () => ok({ simulator }),
+        'carrier/authorize': (fields) => (fields.phone.length === 11 ? ok({ openid: 'oid', access_token: 'signed' }) : fail('200001', '请输入11位手机号')),
+        'cloud/get-phone-number': (fields) => (fields.access_token === 'signed' ? ok({ phoneNumber: PHONE }) : fail('200003', '授权已失效，请重新登录')),
+      },
+      server,
+    )
 
   async function typeInView(app: Awaited<ReturnType<typeof openChoice>>, phone: string) {
     const input = view()!.querySelector('input') as HTMLInputElement

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { switchTab } from '@/shell'
-import { deferred, fail, mountApp, ok, type Harness, type Reply } from '../harness'
+import { fail, mountApp, ok, replyLater, type Harness, type Reply } from '../harness'
 import type { MessageUnreadCounts } from '@bianxiao/contract'
 import { targetStubs } from './stubs'
 
@@ -22,10 +22,9 @@ describe('message tab', () => {
   it('shows a badge only for counts that are not 0, false or absent, as sent', async () => {
     const app = await mountApp({
       storage: SIGNED_IN,
-      server: (op) =>
-        op === 'get_message_not_read_num'
-          ? ok({ num_question: 3, num_challenge: 0, num_pk: false, num_like: 1234, num_vote: 1, num_follow: 0 })
-          : ok([]),
+      server: {
+        get_message_not_read_num: () => ok({ num_question: 3, num_challenge: 0, num_pk: false, num_like: 1234, num_vote: 1, num_follow: 0 }),
+      },
     })
     await openTab(app)
     expect(app.callsTo('get_message_not_read_num')[0].fields).toMatchObject({ message_user_id: '7' })
@@ -63,10 +62,10 @@ describe('message tab', () => {
   })
 
   it('fetches on every show unless a fetch is in flight; the pull-down fetches regardless', async () => {
-    let pending = deferred()
+    let pending = replyLater<'get_message_not_read_num'>()
     const app = await mountApp({
       storage: SIGNED_IN,
-      server: (op) => (op === 'get_message_not_read_num' ? pending.promise : ok([])),
+      server: { get_message_not_read_num: () => pending.promise },
     })
     await openTab(app)
     // the three first lookups (created, load, show) found one fetch in flight
@@ -81,7 +80,7 @@ describe('message tab', () => {
     pending.resolve(ok({ num_pk: 4 }))
     await app.flush()
     expect(badgeOf(app, 'pk')).toBe('4')
-    pending = deferred()
+    pending = replyLater<'get_message_not_read_num'>()
     await switchTab({ url: '/pages/index/index' })
     await openTab(app)
     expect(app.callsTo('get_message_not_read_num')).toHaveLength(3)
@@ -107,7 +106,7 @@ describe('message tab', () => {
   })
 
   it('opens the kind list and the debate inbox when signed in', async () => {
-    const app = await mountApp({ storage: SIGNED_IN, server: (op) => (op === 'get_message_not_read_num' ? ok({}) : ok([])) })
+    const app = await mountApp({ storage: SIGNED_IN, server: { get_message_not_read_num: () => ok({}) } })
     await openTab(app)
     await app.tap('.message-tile[data-kind="fans"]')
     expect(app.top()).toBe('pages/message_fans/index')

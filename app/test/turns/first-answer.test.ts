@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import type { FirstAnswerRecord } from '@bianxiao/contract'
 import { navigateBack, navigateTo } from '@/shell'
-import { fail, mountApp, ok, type ServerDouble } from '../harness'
+import { fail, mountApp, ok, type Routes } from '../harness'
 
 const enc = encodeURIComponent
 
@@ -27,8 +27,8 @@ const record = (over: Partial<FirstAnswerRecord> = {}): FirstAnswerRecord => ({
 
 const Other = defineComponent({ setup: () => () => h('div', 'other') })
 
-async function open(server: ServerDouble, storage: Record<string, unknown> = {}) {
-  const app = await mountApp({ server, storage, screens: { 'pages/personal/index': Other } })
+async function open(firstAnswer: NonNullable<Routes['get_first_answer']>, storage: Record<string, unknown> = {}) {
+  const app = await mountApp({ server: { get_first_answer: firstAnswer }, storage, screens: { 'pages/personal/index': Other } })
   await navigateTo({ url: '/pages/pk_answer_question/index?type=answer_question&challenge_id=12' })
   await app.flush()
   return app
