@@ -1,5 +1,7 @@
 // Settings fixed when the client is built. No screen repeats an address: they all come from here.
+import { versionCode } from '@bianxiao/contract'
 import { appOrigin } from '@/shell'
+import { DEFAULT_VERSION_TEXT } from './version'
 
 const env = import.meta.env
 
@@ -20,8 +22,9 @@ export const cloudAppId: string = env.VITE_CLOUD_APP_ID ?? ''
 /** Ed25519 public key (base64) that update packages must be signed with */
 export const updatePublicKey: string = env.VITE_UPDATE_PUBLIC_KEY ?? ''
 
-export const app_version = '010011'
-export const app_version_text = '1.0.11'
+/** this build's version: its text (shown on the settings screen) and code (compared by the update check) */
+export const app_version_text: string = env.VITE_APP_VERSION_TEXT || DEFAULT_VERSION_TEXT
+export const app_version: string = versionCode(app_version_text) ?? '000000'
 
 /** the picture shown for a user without a head picture */
 export const defaultAvatar = '/static/image/icon/wd_mrtx@2x.png'

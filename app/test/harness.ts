@@ -27,6 +27,7 @@ import { useStorageBacking } from '@/shell/storage'
 import { setSystemInfoOverride, type SystemInfo } from '@/shell/system'
 import { apiBase } from '@/config'
 import { alertState } from '@/mixins/alert'
+import { modalState } from '@/shell/modal'
 
 export const NO_REPLY = Symbol('no reply')
 
@@ -336,6 +337,8 @@ export async function mountApp(opts: MountOptions = {}, kept?: { storage: Storag
       wrapper.unmount()
       hideToast()
       alertState.request = null
+      modalState.current = null
+      modalState.waiting = []
       setHttpTransport(null)
       setSystemInfoOverride(null)
       frame.tabs = []

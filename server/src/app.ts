@@ -20,6 +20,7 @@ import { registerEdge } from './http'
 import { connectionOptions } from './http/timeouts'
 import { payRoutes } from './pay/routes'
 import { limitWrites } from './limits/writes'
+import { packageFile } from './domain/app/packages'
 
 export interface BuildAppOptions {
   config: Config
@@ -153,7 +154,16 @@ async function registerStatic(app: FastifyInstance, config: Config): Promise<voi
     index: false,
     maxAge: '7d',
   })
-  await app.register(fastifyStatic, { root: config.wgtDir, prefix: '/download/wgt/', decorateReply: false, index: false })
+  // update packages: only regular files directly in the packages folder, by a plain name
+  app.get('/download/wgt/:name', async (req, reply) => {
+    const found = packageFile(config.wgtDir, (req.params as { name: string }).name)
+    if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('not found')
+    return reply
+      .type('application/octet-stream')
+      .header('content-length', found.size)
+      .header('cache-control', 'no-cache')
+      .send(fs.createReadStream(found.file))
+  })
 
   if (fs.existsSync(path.join(config.clientDist, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.clientDist, prefix: '/', decorateReply: false })

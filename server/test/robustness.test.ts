@@ -242,6 +242,8 @@ function opTable(fx: Fixture, carrierAuth: { access_token: string; openid: strin
     create_wx_order: { as: 'a', fields: { amount: ['word', 600] } },
     after_buy_ticket: { as: 'a', fields: { amount: ['word', 600] } },
     pay_test: { as: 'a', fields: {} },
+
+    app_version: { as: 'client', fields: {} },
   }
 }
 

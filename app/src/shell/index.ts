@@ -61,12 +61,15 @@ export {
   requestPayment,
   installPackage,
   restartApp,
+  startReport,
   setNative,
   UnsupportedError,
 } from './native'
 export type { NativeFacilities, CarrierLoginOptions, CarrierLoginResult } from './native'
 export { mountOverlay } from './overlay'
 export type { Overlay } from './overlay'
+export { registerAppWorker } from './packages'
+export type { InstallablePackage, StartReport } from './packages'
 export { default as AppFrame } from './AppFrame.vue'
 export { default as ScreenFixed } from './ScreenFixed.vue'
 export { default as WebView } from './WebView.vue'

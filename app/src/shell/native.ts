@@ -1,14 +1,14 @@
 /**
- * Facilities a phone wrapper provides and a browser does not: carrier one-click login and its
- * cloud function, payment, package install. The browser forms fail the way the screens'
- * failure paths expect; a native wrapper (or a development simulator) replaces them with setNative().
+ * Facilities a phone wrapper provides: carrier one-click login and its cloud function, payment,
+ * package install and restart. The browser forms fail the way the screens' failure paths expect
+ * (package install has a real browser form, packages.ts); a native wrapper (or a development
+ * simulator) replaces them with setNative().
  */
 
-export class UnsupportedError extends Error {
-  constructor(what: string) {
-    super(`${what} is not available in this browser`)
-  }
-}
+import { UnsupportedError } from './errors'
+import { browserInstallPackage, browserStartReport, type InstallablePackage, type StartReport } from './packages'
+
+export { UnsupportedError }
 
 export interface CarrierLoginOptions {
   /** the authorisation view covers the whole screen */
@@ -37,9 +37,11 @@ export interface NativeFacilities {
   /** payment providers present on the phone */
   getPaymentProviders(): Promise<string[]>
   requestPayment(req: PaymentRequest): Promise<void>
-  /** installs a downloaded update package */
-  installPackage(pkg: Blob): Promise<void>
+  /** installs a verified update package; `force`: over any version, newer or older */
+  installPackage(pkg: InstallablePackage, opts: { force: boolean }): Promise<void>
   restartApp(): void
+  /** once per launch, when the first screen is up: did this launch follow an install, or a failed start? */
+  startReport(version: string): Promise<StartReport | null>
 }
 
 const browserFacilities: NativeFacilities = {
@@ -49,8 +51,9 @@ const browserFacilities: NativeFacilities = {
   callFunction: (name) => Promise.reject(new UnsupportedError(`cloud function ${name}`)),
   getPaymentProviders: () => Promise.resolve([]),
   requestPayment: () => Promise.reject(new UnsupportedError('WeChat Pay')),
-  installPackage: () => Promise.reject(new UnsupportedError('package install')),
+  installPackage: (pkg) => browserInstallPackage(pkg),
   restartApp: () => window.location.reload(),
+  startReport: (version) => browserStartReport(version),
 }
 
 let facilities: NativeFacilities = browserFacilities
@@ -65,5 +68,6 @@ export const closeCarrierLogin = () => facilities.closeCarrierLogin()
 export const callFunction = (name: string, data: Record<string, unknown> = {}) => facilities.callFunction(name, data)
 export const getPaymentProviders = () => facilities.getPaymentProviders()
 export const requestPayment = (req: PaymentRequest) => facilities.requestPayment(req)
-export const installPackage = (pkg: Blob) => facilities.installPackage(pkg)
+export const installPackage = (pkg: InstallablePackage, opts: { force: boolean }) => facilities.installPackage(pkg, opts)
 export const restartApp = () => facilities.restartApp()
+export const startReport = (version: string) => facilities.startReport(version)
