@@ -4,17 +4,9 @@
  * full-screen simulator; the cloud function "get-phone-number" is the server's, which checks what
  * its simulator signed. A phone wrapper installs the carrier's SDK instead.
  */
-import {
-  CARRIER_OPS,
-  isSuccess,
-  type ApiResponse,
-  type CarrierAuthResult,
-  type CarrierConfig,
-  type PhoneNumberResult,
-} from '@bianxiao/contract'
-import { getStorageSync, getSystemInfoSync, mountOverlay, request, type NativeFacilities, type Overlay } from '@/shell'
-import { apiBase } from '@/config'
-import { encodeForm } from '@/service/request'
+import { CARRIER_OPS, type CarrierAuthResult } from '@bianxiao/contract'
+import { getSystemInfoSync, mountOverlay, type NativeFacilities, type Overlay } from '@/shell'
+import { sendRequest, type Settlement } from '@/service/request-core'
 import CarrierSimulator from './CarrierSimulator.vue'
 
 export class CarrierError extends Error {
@@ -25,28 +17,13 @@ export class CarrierError extends Error {
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
 
-/**
- * Posts straight to the server rather than through `repuestData`: a refusal is shown inside the
- * simulator's view (or not at all), never as the app's toast.
- */
-async function post<T>(op: string, fields: Record<string, string>, token = ''): Promise<ApiResponse<T>> {
-  const res = await request({
-    url: apiBase + '/' + op,
-    method: 'POST',
-    header: { 'content-type': 'application/x-www-form-urlencoded', token },
-    data: encodeForm(Object.entries(fields)),
-  })
-  const reply = res.data as ApiResponse<T> | null
-  if (res.statusCode !== 200 || !reply || typeof reply !== 'object' || typeof reply.code !== 'string') {
-    throw new CarrierError('refused', 'unexpected reply')
-  }
-  return reply
-}
+/** The server's message of a refusal ('' when there was no envelope). */
+const refusal = (s: Settlement<unknown>): string => (s.outcome === 'refused' || s.outcome === 'expired' ? text(s.reply?.message) : '')
 
 /** Resolves when the server simulates a carrier; rejects (and shows nothing) otherwise. */
 async function preLogin(): Promise<void> {
-  const reply = await post<CarrierConfig>(CARRIER_OPS.config, {})
-  if (!isSuccess(reply.code) || reply.data?.simulator !== true) throw new CarrierError('unavailable')
+  const s = await sendRequest(CARRIER_OPS.config)
+  if (s.outcome !== 'ok' || s.reply.data?.simulator !== true) throw new CarrierError('unavailable')
 }
 
 let view: { overlay: Overlay; cancel: () => void } | null = null
@@ -68,15 +45,13 @@ function login(): Promise<CarrierAuthResult> {
   return new Promise((resolve, reject) => {
     let settled = false
     const confirm = async (phone: string): Promise<string | null> => {
-      try {
-        const reply = await post<CarrierAuthResult>(CARRIER_OPS.authorize, { phone })
-        if (!isSuccess(reply.code) || !reply.data) return text(reply.message) || '授权失败'
-        settled = true
-        resolve({ openid: text(reply.data.openid), access_token: text(reply.data.access_token) })
-        return null
-      } catch {
-        return '网络不可用，请稍后再试'
-      }
+      const s = await sendRequest(CARRIER_OPS.authorize, { phone })
+      // no reply, another HTTP status or a body that is not an envelope
+      if (s.outcome === 'no reply' || (s.outcome === 'refused' && !s.reply)) return '网络不可用，请稍后再试'
+      if (s.outcome !== 'ok' || !s.reply.data) return refusal(s) || '授权失败'
+      settled = true
+      resolve({ openid: text(s.reply.data.openid), access_token: text(s.reply.data.access_token) })
+      return null
     }
     const overlay = mountOverlay(CarrierSimulator, {
       confirm,
@@ -99,23 +74,9 @@ function login(): Promise<CarrierAuthResult> {
  */
 async function callFunction(name: string, data: Record<string, unknown>): Promise<{ result: unknown }> {
   if (name !== 'get-phone-number') throw new CarrierError('unavailable', `cloud function ${name}`)
-  let token = ''
-  let user_id = ''
-  let current_id = ''
-  try {
-    token = text(getStorageSync('token'))
-    user_id = text(getStorageSync('user_id'))
-    current_id = text(getStorageSync('current_id'))
-  } catch {
-    // unreadable storage: the server refuses a call it cannot bind
-  }
-  const reply = await post<PhoneNumberResult>(
-    CARRIER_OPS.getPhoneNumber,
-    { access_token: text(data.access_token), openid: text(data.openid), user_id, current_id },
-    token,
-  )
-  if (!isSuccess(reply.code) || !reply.data) throw new CarrierError('refused', text(reply.message))
-  return { result: reply.data }
+  const s = await sendRequest(CARRIER_OPS.getPhoneNumber, { access_token: text(data.access_token), openid: text(data.openid) })
+  if (s.outcome !== 'ok' || !s.reply.data) throw new CarrierError('refused', refusal(s))
+  return { result: s.reply.data }
 }
 
 export const carrierSimulator: Pick<NativeFacilities, 'carrierPreLogin' | 'carrierLogin' | 'closeCarrierLogin' | 'callFunction'> = {
