@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { navigateTo } from '@/shell'
-import { deferred, fail, mountApp, NO_REPLY, ok, type DoubleReply, type ServerDouble } from '../harness'
+import { fail, mountApp, NO_REPLY, ok, replyLater, serve, type Routes } from '../harness'
 
 const enc = encodeURIComponent
 
@@ -23,7 +23,10 @@ const query = (side?: string) =>
 
 const DebateStub = defineComponent({ setup: () => () => h('div', { class: 'debate-stub' }, 'debate') })
 
-async function openRaise(side: string | undefined, server: ServerDouble = () => ok(null)) {
+type TurnReply = NonNullable<Routes['answer_2']>
+
+async function openRaise(side: string | undefined, answer2: TurnReply = () => ok({ answer_id: 90 })) {
+  const server = serve({ answer_2: answer2 }, () => ok(null))
   const app = await mountApp({ server, storage: { user_id: side === 'negative' ? 6 : 5, token: 't' }, screens: { 'pages/pk/index': DebateStub } })
   await navigateTo({ url: '/pages/pk/index?pk_id=31' })
   await navigateTo({ url: '/pages/raise/index?' + query(side) })
@@ -84,12 +87,12 @@ describe('rebuttal page', () => {
     expect(app.find('textarea')!.getAttribute('placeholder')).toBe('请输入您的观点')
   })
 
-  const failures: [string, () => DoubleReply, string][] = [
+  const failures: [string, TurnReply, string][] = [
     ['a refusal', () => fail('200004', '等待对方接杠'), '等待对方接杠'],
     ['no reply', () => NO_REPLY, ''],
   ]
   it.each(failures)('stays with the text kept after %s, and a second tap sends again', async (_name, reply, toast) => {
-    const app = await openRaise('negative', (op) => (op === 'answer_2' ? reply() : ok(null)))
+    const app = await openRaise('negative', reply)
     await app.type('textarea', '我不同意')
     await app.tapText('抬杠')
     if (toast) expect(app.toast()).toBe(toast)
@@ -100,13 +103,13 @@ describe('rebuttal page', () => {
   })
 
   it('posts the turn once while it is being sent, then goes back to the debate', async () => {
-    const pending = deferred<DoubleReply>()
-    const app = await openRaise('positive', (op) => (op === 'answer_2' ? (pending.promise as never) : ok(null)))
+    const pending = replyLater<'answer_2'>()
+    const app = await openRaise('positive', () => pending.promise)
     await app.type('textarea', '加班 = 透支')
     await app.tapText('抬杠')
     await app.tapText('抬杠')
     expect(app.callsTo('answer_2')).toHaveLength(1)
-    pending.resolve(ok(null))
+    pending.resolve(ok({ answer_id: 91 }))
     await app.flush()
     expect(app.routes()).toEqual(['pages/index/index', 'pages/pk/index'])
   })
