@@ -4,13 +4,27 @@ import { requestOp, type RequestFields } from '@/service/request'
 
 type PageKey = 'page_num' | 'page_number'
 
-/** Operations whose reply is a list and whose fields include a page index. */
+/** A page as a reply carries it: the list itself, or a record holding it under `list` (the follow lists). */
+type PageReply = readonly unknown[] | { list: readonly unknown[] }
+
+/** Operations whose reply is a page and whose fields include a page index. */
 export type ListOp = {
-  [K in OpName]: OpRes<K> extends readonly unknown[] ? (Extract<keyof OpReq<K>, PageKey> extends never ? never : K) : never
+  [K in OpName]: OpRes<K> extends PageReply ? (Extract<keyof OpReq<K>, PageKey> extends never ? never : K) : never
 }[OpName]
 
-/** One element of a list operation's reply. */
-export type ItemOf<K extends OpName> = OpRes<K> extends readonly (infer I)[] ? I : never
+/** One element of a list operation's page. */
+export type ItemOf<K extends OpName> = OpRes<K> extends readonly (infer I)[]
+  ? I
+  : OpRes<K> extends { list: readonly (infer I)[] }
+    ? I
+    : never
+
+/** The rows of a page reply, whichever of the two forms it has ([] for anything else). */
+function rowsOf(data: unknown): unknown[] {
+  if (Array.isArray(data)) return data
+  const list = (data as { list?: unknown } | null | undefined)?.list
+  return Array.isArray(list) ? list : []
+}
 
 /** The operation's own fields; the paging adds the page index and size. */
 export type PageFields<K extends ListOp> = Omit<RequestFields<K>, PageKey | 'page_size'>
@@ -82,7 +96,7 @@ export function usePaging<K extends ListOp>(opts: PagingOptions<K>): Paging<Item
     return requestOp({ api: opts.api, data, loading: opts.loading ?? false }).then((s) => {
       if (disposed) return
       if (s.outcome === 'ok') {
-        const items = (Array.isArray(s.reply.data) ? s.reply.data : []) as T[]
+        const items = rowsOf(s.reply.data) as T[]
         state.value = 'done'
         listData.value = reset ? items : [...listData.value, ...items]
         loadAll.value = items.length < opts.pageSize
