@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { carrierSettingsFromEnv, type CarrierSettings } from './domain/account/carrier'
+import { carrierSettingsFromEnv, type CarrierSettings } from './carrier/settings'
 import { smsGatewayFromEnv, type SmsGateway } from './sms'
 import { paySettingsFromEnv, type PaySettings } from './pay/settings'
 import { trustProxyFromEnv, type TrustProxy } from './http/proxy'

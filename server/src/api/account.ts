@@ -1,7 +1,7 @@
 import { CARRIER_OPS } from '@bianxiao/contract'
 import type { AreaModule, OpContext } from './registry'
 import type { Fields } from './fields'
-import { signCarrierAuth, verifyCarrierAuth } from '../domain/account/carrier'
+import { signCarrierAuth, verifyCarrierAuth } from '../carrier'
 import { isCode, isPhone } from '../domain/account/rules'
 import { getUserInfo, login, recordCarrierVerification, sendCode, verifyCode } from '../domain/account/service'
 import { visitorKey } from '../domain/account/visitor'

@@ -1,5 +1,8 @@
 import { badInput } from '../errors'
 import { BAD_REQUEST_MESSAGE } from './envelope'
+import type { Page, Text } from '../domain/inputs'
+
+export type { Page, Text }
 
 /** The decoded form body of an operation: every value is a string (missing keys are absent). */
 export type Fields = Readonly<Record<string, string>>
@@ -66,13 +69,6 @@ export function optInt(f: Fields, name: string, opts: { def: number; min?: numbe
   return n
 }
 
-export interface Page {
-  pageNum: number
-  pageSize: number
-  /** pageNum * pageSize */
-  offset: number
-}
-
 /** `page_num` (from 0, default 0) and `page_size` (1..maxSize, default defSize). Key names can be changed (`page_number`). */
 export function paging(
   f: Fields,
@@ -103,13 +99,6 @@ export const visitorIdOf = (v: string | undefined): string => (v === undefined |
 
 /** Number of characters as a person counts them (code points, so an emoji is one). */
 export const charCount = (s: string): number => [...s].length
-
-export interface Text {
-  /** as sent (percent-encoded): store this */
-  raw: string
-  /** decoded once: measure and index this */
-  plain: string
-}
 
 /**
  * A user-typed text, sent percent-encoded (so encoded twice on the wire). The decoded text is measured:

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema'
-import type { Page } from '../../api/fields'
+import type { Page } from '../inputs'
 import { loadPkItems, type PkItemRow } from './pk-items'
 
 /**

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema'
-import type { Text } from '../../api/fields'
+import type { Text } from '../inputs'
 import { notFound } from '../../errors'
 import { loadPkItems, type PkItemRow } from '../feed/pk-items'
 import {
