@@ -5,7 +5,7 @@ import { smsGatewayFromEnv, type SmsGateway } from './sms'
 import { paySettingsFromEnv, type PaySettings } from './pay/settings'
 import { trustProxyFromEnv, type TrustProxy } from './http/proxy'
 import { CONNECTION_LIMITS, type ConnectionLimits } from './http/timeouts'
-import type { WriteLimitSettings } from './limits/writes'
+import type { WriteLimitSettings } from './limits/settings'
 
 /** The repository root (server/src/config.ts -> ../..). Relative paths in settings are taken from here. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')

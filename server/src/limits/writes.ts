@@ -5,6 +5,9 @@ import { ApiError } from '../errors'
 import type { OpDef, OpRegistry, UserOpContext } from '../api/registry'
 import type { Fields } from '../api/fields'
 import { countHit } from './counter'
+import type { WriteLimitSettings } from './settings'
+
+export type { WriteLimitSettings }
 
 /**
  * Write limits. Every write a signed-in user makes (questions, answers, turns, comments, likes, votes,
@@ -25,11 +28,6 @@ export const WRITE_LIMITS = {
 } as const
 
 export const WRITE_REFUSAL = '操作过于频繁，请稍后再试'
-
-export interface WriteLimitSettings {
-  /** false lifts the per-address limits */
-  perAddress: boolean
-}
 
 /** Counts one write and refuses it when a limit is passed. Runs in the write's transaction. */
 export async function checkWrite(
