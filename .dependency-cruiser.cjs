@@ -24,8 +24,7 @@ module.exports = {
       name: 'db-imports-no-layer-above',
       severity: 'error',
       comment: 'db/ (schema, migrations, dialect, transactions) imports neither domain/ nor api/.',
-      // the demo seed (db/seed*.ts) is moving out of db/ into src/seed/, which may import the domain
-      from: { path: '^server/src/db/', pathNot: '^server/src/db/seed' },
+      from: { path: '^server/src/db/' },
       to: { path: '^server/src/(domain|api|seed)/' },
     },
     {
