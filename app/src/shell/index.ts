@@ -65,7 +65,7 @@ export {
   setNative,
   UnsupportedError,
 } from './native'
-export type { NativeFacilities, CarrierLoginOptions, CarrierLoginResult } from './native'
+export type { NativeFacilities, CarrierLoginOptions, CarrierLoginResult, PaymentRequest } from './native'
 export { mountOverlay } from './overlay'
 export type { Overlay } from './overlay'
 export { registerAppWorker } from './packages'
