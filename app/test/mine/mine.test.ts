@@ -1,20 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import { removeStorageSync, switchTab } from '@/shell'
-import { mountApp, ok, type Harness, type ServerDouble } from '../harness'
+import type { TicketCounts } from '@bianxiao/contract'
+import { mountApp, ok, type Harness, type Routes } from '../harness'
 import { socialStubs } from './stubs'
 
 const SIGNED_IN = { user_id: 7, token: 't', user_info: { user_id: 7, head: '', nickname: encodeURIComponent('阿甲'), phone: '13800000007' } }
 const FOUR = ['get_follow_num', 'get_fans_num', 'get_user_ticket', 'get_rank_info']
 
-function mineServer(over: Partial<Record<string, unknown>> = {}): ServerDouble {
-  const replies: Record<string, unknown> = {
-    get_follow_num: { count: 12 },
-    get_fans_num: { count: 3 },
-    get_user_ticket: { ticket_num: 3, free_ticket_num: 2 },
-    get_rank_info: { rank: 'by', level: 3, star: 2 },
-    ...over,
+function mineServer(tickets: TicketCounts = { ticket_num: 3, free_ticket_num: 2 }): Routes {
+  return {
+    get_follow_num: () => ok({ count: 12 }),
+    get_fans_num: () => ok({ count: 3 }),
+    get_user_ticket: () => ok(tickets),
+    get_rank_info: () => ok({ rank: 'by', level: 3, star: 2 }),
   }
-  return (op) => ok(op in replies ? replies[op] : null)
 }
 
 async function openMine(app: Harness): Promise<void> {
@@ -42,12 +41,12 @@ describe('mine tab', () => {
     expect(app.toast()).toBe('白银Ⅲ 2星')
   })
 
-  it.each([
+  it.each<[TicketCounts, string]>([
     [{}, '0票'],
     [{ ticket_num: 0, free_ticket_num: 0 }, '0票'],
     [{ free_ticket_num: 4 }, '4票'],
   ])('a ticket reply of %j shows %s', async (tickets, shown) => {
-    const app = await mountApp({ storage: SIGNED_IN, screens: socialStubs, server: mineServer({ get_user_ticket: tickets }) })
+    const app = await mountApp({ storage: SIGNED_IN, screens: socialStubs, server: mineServer(tickets) })
     await openMine(app)
     expect(counts(app).ticket).toBe(shown)
   })

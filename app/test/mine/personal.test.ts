@@ -1,44 +1,37 @@
 import { describe, expect, it } from 'vitest'
+import type { PublicUserInfo } from '@bianxiao/contract'
 import { navigateTo } from '@/shell'
-import { deferred, fail, mountApp, ok, type DoubleReply, type Harness, type ServerDouble } from '../harness'
+import { fail, mountApp, ok, replyLater, type Harness, type Routes } from '../harness'
 import { enc } from './fixtures'
 import { stubsBut } from './stubs'
 
 const screens = stubsBut('personal')
 const SIGNED_IN = { user_id: 7, token: 't' }
-const PERSON = { user_id: 12, head: '', nickname: enc('100%阿乙'), phone: '138****0012', rank: 'zs', level: 2, star: 1 }
+const PERSON: PublicUserInfo = { user_id: 12, head: '', nickname: enc('100%阿乙'), phone: '138****0012', rank: 'zs', level: 2, star: 1 }
 
 /** The person 12 as the server holds them; `fans` and `followId` change with follow and cancel_follow. */
-function personServer(opts: { followId?: number | null; over?: Record<string, () => DoubleReply> } = {}) {
+function personServer(opts: { followId?: number | null; over?: Routes } = {}) {
   const state = { fans: 3, followId: opts.followId ?? null }
-  const server: ServerDouble = (op, f) => {
-    const own = opts.over?.[op]
-    if (own) return own()
-    switch (op) {
-      case 'get_other_user_info':
-        return ok(PERSON)
-      case 'get_follow_num':
-        return ok({ count: 4 })
-      case 'get_fans_num':
-        return ok({ count: state.fans })
-      case 'get_rank_info':
-        return ok({ rank: 'zs', level: 2, star: 1 })
-      case 'is_follow':
-        return ok({ follow_id: state.followId })
-      case 'follow':
-        // someone else followed meanwhile: the count shown must be the server's
-        state.fans += 2
-        state.followId = 55
-        return ok({ follow_id: 55 })
-      case 'cancel_follow':
-        state.fans -= 1
-        state.followId = null
-        return ok(null)
-      default:
-        return ok(null)
-    }
+  const routes: Routes = {
+    get_other_user_info: () => ok(PERSON),
+    get_follow_num: () => ok({ count: 4 }),
+    get_fans_num: () => ok({ count: state.fans }),
+    get_rank_info: () => ok({ rank: 'zs', level: 2, star: 1 }),
+    is_follow: () => ok({ follow_id: state.followId }),
+    follow: () => {
+      // someone else followed meanwhile: the count shown must be the server's
+      state.fans += 2
+      state.followId = 55
+      return ok({ follow_id: 55 })
+    },
+    cancel_follow: () => {
+      state.fans -= 1
+      state.followId = null
+      return ok(null)
+    },
+    ...opts.over,
   }
-  return { server, state }
+  return { server: routes, state }
 }
 
 async function openPersonal(app: Harness, id = 12): Promise<void> {
@@ -72,7 +65,7 @@ describe('personal page', () => {
   })
 
   it('keeps the button greyed and inert until the relation is known; two quick taps send one follow', async () => {
-    const relation = deferred()
+    const relation = replyLater<'is_follow'>()
     const { server } = personServer({ over: { is_follow: () => relation.promise } })
     const app = await mountApp({ storage: SIGNED_IN, screens, server })
     await openPersonal(app)
@@ -91,7 +84,7 @@ describe('personal page', () => {
   })
 
   it('after a follow shows the fans count the server gives and the toast once both refreshes are in; unfollow likewise', async () => {
-    const fansReply = deferred()
+    const fansReply = replyLater<'get_fans_num'>()
     let holdFans = false
     const { server } = personServer({ over: { get_fans_num: () => (holdFans ? fansReply.promise : ok({ count: 3 })) } })
     const app = await mountApp({ storage: SIGNED_IN, screens, server })
@@ -148,7 +141,7 @@ describe('personal page', () => {
   })
 
   it('is titled with the masked phone without a nickname, and with nothing before the profile comes', async () => {
-    const profile = deferred()
+    const profile = replyLater<'get_other_user_info'>()
     const { server } = personServer({ over: { get_other_user_info: () => profile.promise } })
     const app = await mountApp({ screens, server })
     await openPersonal(app)
