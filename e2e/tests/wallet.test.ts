@@ -19,7 +19,10 @@ const total = (page: Page) => page.locator('.my-ticket-page__total').textContent
 test('tickets bought through the payment sandbox: a cancel changes nothing, a payment adds 60', async () => {
   const me = await server.signIn('13712340001')
   const ctx = await newPhone(browser, me)
-  const page = await open(ctx, server, '/pages/my_ticket/index')
+  // from the mine tab's ticket pill
+  const page = await open(ctx, server, '/pages/mine/index')
+  await page.locator('.my-ticket').click()
+  await expect.poll(() => topRoute(page)).toBe('/pages/my_ticket/index')
   await expect.poll(() => total(page)).toBe('0')
 
   await page.getByText('充值', { exact: true }).click()
@@ -45,6 +48,9 @@ test('tickets bought through the payment sandbox: a cancel changes nothing, a pa
   await expect.poll(() => page.getByText('支付成功！').isVisible()).toBe(true)
   await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('/pages/my_ticket/index')
   await expect.poll(() => total(page)).toBe('60')
+  // and the pill shows them once back on the tab
+  await page.goBack()
+  await expect.poll(() => page.locator('.my-ticket__num').textContent()).toBe('60票')
   expect(await server.ok('get_user_ticket', { user_id: me.user_id, current_id: me.current_id }, me.token)).toEqual({ ticket_num: 60, free_ticket_num: 0 })
   await ctx.close()
 })
