@@ -28,6 +28,7 @@ import { setSystemInfoOverride, type SystemInfo } from '@/shell/system'
 import { apiBase } from '@/config'
 import { alertState } from '@/mixins/alert'
 import { modalState } from '@/shell/modal'
+import { resetNetworkState } from '@/shell/network'
 
 export const NO_REPLY = Symbol('no reply')
 
@@ -187,6 +188,7 @@ export async function mountApp(opts: MountOptions = {}, kept?: { storage: Storag
   const storage = kept?.storage ?? memoryStorage()
   useStorageBacking(storage)
   setStorageFailure(false)
+  resetNetworkState()
   if (!kept) for (const [k, v] of Object.entries(opts.storage ?? {})) storage.setItem(k, JSON.stringify(v))
   setSystemInfoOverride({ statusBarHeight: 20, screenHeight: 844, windowHeight: 844, screenWidth: 390, windowWidth: 390, ...opts.systemInfo })
 

@@ -49,7 +49,7 @@ export function useContentList(key: ContentKey) {
     if (url) void navigateTo({ url })
   }
 
-  return { kind, title, user_id, rows, loadAll: paging.loadAll, clickItem }
+  return { kind, title, user_id, rows, loadAll: paging.loadAll, offline: paging.offline, retry: () => paging.reload(), clickItem }
 }
 
 export type ContentList = ReturnType<typeof useContentList>

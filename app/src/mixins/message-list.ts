@@ -70,6 +70,8 @@ export function useMessageList(key: MessageKind) {
     listData: paging.listData,
     loadingData: paging.loadingData,
     loadAll: paging.loadAll,
+    offline: paging.offline,
+    retry: () => paging.reload(),
     clickItem,
     toggleFollow,
   }

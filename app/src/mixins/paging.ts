@@ -1,6 +1,8 @@
 import { computed, getCurrentScope, onScopeDispose, ref, type ComputedRef, type Ref } from 'vue'
 import type { OpName, OpReq, OpRes } from '@bianxiao/contract'
+import { showToast } from '@/shell'
 import { requestOp, type RequestFields } from '@/service/request'
+import { OFFLINE_TEXT, useOfflineState } from './offline'
 
 type PageKey = 'page_num' | 'page_number'
 
@@ -60,6 +62,8 @@ export interface Paging<T> {
   loadingData: ComputedRef<boolean>
   /** the last page came back short: there is nothing more */
   loadAll: Ref<boolean>
+  /** the list is empty because its last request got no reply: show the offline state (it loads again by itself) */
+  offline: Ref<boolean>
   /** asks for page `pageNum`; with `reset` the reply replaces the list instead of extending it */
   loadPage(opts?: { reset?: boolean; done?: () => void }): Promise<void>
   /** the next page, unless one is in flight or all are loaded */
@@ -88,6 +92,8 @@ export function usePaging<K extends ListOp>(opts: PagingOptions<K>): Paging<Item
 
   let disposed = false
   if (getCurrentScope()) onScopeDispose(() => (disposed = true))
+  // an empty list that got no reply loads again once the server can be reached
+  const { offline } = useOfflineState(() => reload())
 
   function loadPage({ reset = false, done }: { reset?: boolean; done?: () => void } = {}): Promise<void> {
     state.value = 'loading'
@@ -95,6 +101,12 @@ export function usePaging<K extends ListOp>(opts: PagingOptions<K>): Paging<Item
     const data = { ...opts.fields?.({ reset }), [pageKey]: pageNum.value, page_size: opts.pageSize } as unknown as RequestFields<K>
     return requestOp({ api: opts.api, data, loading: opts.loading ?? false }).then((s) => {
       if (disposed) return
+      offline.value = s.outcome === 'no reply' && listData.value.length === 0
+      if (s.outcome === 'no reply') {
+        // the list keeps what it has; the pull-down indicator has nothing to wait for
+        if (listData.value.length) showToast({ title: OFFLINE_TEXT, icon: 'none', duration: 2000 })
+        done?.()
+      }
       if (s.outcome === 'ok') {
         const items = rowsOf(s.reply.data) as T[]
         state.value = 'done'
@@ -140,6 +152,7 @@ export function usePaging<K extends ListOp>(opts: PagingOptions<K>): Paging<Item
     state,
     loadingData,
     loadAll,
+    offline,
     loadPage,
     reachBottom,
     pullDownRefresh,

@@ -2,6 +2,7 @@
  * HTTP for the app: form posts with headers, multipart upload and download, each given up after
  * 60000 ms. Everything goes through one transport so that tests can put a server double behind it.
  */
+import { noteExchange } from './network'
 
 export const NETWORK_TIMEOUT_MS = 60000
 
@@ -57,6 +58,12 @@ const fetchTransport: Transport = async (req) => {
 
 let transport: Transport = fetchTransport
 
+/** Every exchange tells whether a reply came (network.ts), without adding a step to the reply's way back. */
+const noReply = (err: unknown): never => {
+  noteExchange(false)
+  throw err
+}
+
 /** Installs a transport (tests); `null` restores fetch. */
 export function setHttpTransport(next: Transport | null): void {
   transport = next ?? fetchTransport
@@ -77,14 +84,20 @@ export interface RequestResult {
 }
 
 export async function request(opts: RequestOptions): Promise<RequestResult> {
-  const res = await transport({
-    url: opts.url,
-    method: opts.method ?? 'POST',
-    headers: opts.header ?? {},
-    body: opts.data,
-    timeout: opts.timeout ?? NETWORK_TIMEOUT_MS,
-    responseType: 'json',
-  })
+  let res: TransportResponse
+  try {
+    res = await transport({
+      url: opts.url,
+      method: opts.method ?? 'POST',
+      headers: opts.header ?? {},
+      body: opts.data,
+      timeout: opts.timeout ?? NETWORK_TIMEOUT_MS,
+      responseType: 'json',
+    })
+  } catch (err) {
+    return noReply(err)
+  }
+  noteExchange(true)
   return { statusCode: res.status, data: res.data }
 }
 
@@ -104,14 +117,20 @@ export async function uploadFile(opts: UploadOptions): Promise<RequestResult> {
   const form = new FormData()
   for (const [k, v] of Object.entries(opts.formData ?? {})) form.append(k, v)
   form.append(opts.name, opts.file, opts.fileName ?? 'image.jpg')
-  const res = await transport({
-    url: opts.url,
-    method: 'POST',
-    headers: opts.header ?? {},
-    body: form,
-    timeout: opts.timeout ?? NETWORK_TIMEOUT_MS,
-    responseType: 'json',
-  })
+  let res: TransportResponse
+  try {
+    res = await transport({
+      url: opts.url,
+      method: 'POST',
+      headers: opts.header ?? {},
+      body: form,
+      timeout: opts.timeout ?? NETWORK_TIMEOUT_MS,
+      responseType: 'json',
+    })
+  } catch (err) {
+    return noReply(err)
+  }
+  noteExchange(true)
   return { statusCode: res.status, data: res.data }
 }
 
@@ -122,13 +141,19 @@ export interface DownloadResult {
 }
 
 export async function downloadFile(opts: { url: string; header?: Record<string, string>; timeout?: number }): Promise<DownloadResult> {
-  const res = await transport({
-    url: opts.url,
-    method: 'GET',
-    headers: opts.header ?? {},
-    timeout: opts.timeout ?? NETWORK_TIMEOUT_MS,
-    responseType: 'blob',
-  })
+  let res: TransportResponse
+  try {
+    res = await transport({
+      url: opts.url,
+      method: 'GET',
+      headers: opts.header ?? {},
+      timeout: opts.timeout ?? NETWORK_TIMEOUT_MS,
+      responseType: 'blob',
+    })
+  } catch (err) {
+    return noReply(err)
+  }
+  noteExchange(true)
   const file = res.data instanceof Blob ? res.data : new Blob([String(res.data ?? '')])
   return { statusCode: res.status, file }
 }

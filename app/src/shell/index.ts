@@ -69,6 +69,7 @@ export type { NativeFacilities, CarrierLoginOptions, CarrierLoginResult, Payment
 export { mountOverlay } from './overlay'
 export type { Overlay } from './overlay'
 export { registerAppWorker } from './packages'
+export { networkState, onNetworkBack } from './network'
 export type { InstallablePackage, StartReport } from './packages'
 export { default as AppFrame } from './AppFrame.vue'
 export { default as ScreenFixed } from './ScreenFixed.vue'

@@ -2,18 +2,23 @@ import { shallowRef } from 'vue'
 import type { Id, MessageUnreadCounts } from '@bianxiao/contract'
 import { NETWORK_TIMEOUT_MS } from '@/shell'
 import { repuestData } from '@/service/request'
+import { useOfflineState } from '@/mixins/offline'
 
 export interface UnreadCountsOptions {
   /** the clock, for the staleness of a fetch; default Date.now */
   now?: () => number
+  /** asks again once the server can be reached after a fetch got no reply */
+  refetch?: () => void
 }
 
 /**
  * The message tab's unread counts: the server's last reply, kept whole; none before the first
  * reply and whenever nobody is signed in. The client never lowers a count itself.
  */
-export function useUnreadCounts({ now = Date.now }: UnreadCountsOptions = {}) {
+export function useUnreadCounts({ now = Date.now, refetch }: UnreadCountsOptions = {}) {
   const counts = shallowRef<MessageUnreadCounts | null>(null)
+  /** the last fetch got no reply: the counts shown (if any) may be old */
+  const { offline } = useOfflineState(() => refetch?.())
   /** when the fetch in flight began, or null when none is */
   let inFlightSince: number | null = null
 
@@ -26,9 +31,13 @@ export function useUnreadCounts({ now = Date.now }: UnreadCountsOptions = {}) {
     return repuestData({ api: 'get_message_not_read_num', data: { message_user_id: userId }, loading: false }).then(
       (res) => {
         counts.value = res.data ?? {}
+        offline.value = false
         settle()
       },
-      settle,
+      () => {
+        offline.value = true
+        settle()
+      },
     )
   }
 
@@ -51,7 +60,8 @@ export function useUnreadCounts({ now = Date.now }: UnreadCountsOptions = {}) {
   function clear(): void {
     counts.value = null
     inFlightSince = null
+    offline.value = false
   }
 
-  return { counts, fetchIfIdle, refresh, clear }
+  return { counts, offline, fetchIfIdle, refresh, clear }
 }

@@ -1,6 +1,8 @@
 import { ref, shallowRef, type Ref } from 'vue'
 import { sameId, type AnswerItem, type Id, type PkInfo, type SupportRecord, type VoteRecord } from '@bianxiao/contract'
+import { showToast } from '@/shell'
 import { repuestData } from '@/service/request'
+import { OFFLINE_TEXT, useOfflineState } from '@/mixins/offline'
 
 /** The viewer's like and vote records laid onto the answers (copies; the server's fields stay where no record is). */
 export function markAnswers(list: readonly AnswerItem[], supports: readonly SupportRecord[] = [], votes: readonly VoteRecord[] = []): AnswerItem[] {
@@ -16,18 +18,23 @@ export function markAnswers(list: readonly AnswerItem[], supports: readonly Supp
 export interface PkDetailOptions {
   pkId: () => Id | undefined
   user_id: Ref<Id | false>
+  /** loads the page again (through its pull-down), once the server can be reached after a load got no reply */
+  reload: () => void
 }
 
 /**
  * The debate and its answers: the three-step load (the debate, then for a signed-in viewer their likes
  * and their votes, one after the other) whose result shows only when every step has arrived. A failed
  * step ends the load and leaves `loadingData` set, so automatic loads stay off until a pull completes.
+ * A step that gets no reply ends the load too, but says so: `offline` (nothing shown yet: the page shows the
+ * offline state) or a toast (the debate stays as it was), and the page loads again once the server answers.
  */
 export function usePkDetail(opts: PkDetailOptions) {
   // deep: a vote changes the side's count inside the record; a load replaces the record
   const pkInfo = ref<PkInfo | false>(false) as Ref<PkInfo | false>
   const answerList = shallowRef<AnswerItem[]>([])
   const loadingData = ref(false)
+  const { offline } = useOfflineState(() => opts.reload())
 
   async function getPkInfo(done: () => void): Promise<void> {
     loadingData.value = true
@@ -46,9 +53,14 @@ export function usePkDetail(opts: PkDetailOptions) {
       pkInfo.value = d
       answerList.value = answers
       loadingData.value = false
+      offline.value = false
       done()
     } catch {
-      // no reply: the load ends here, as after a refusal
+      // no reply: nothing is wrong with the request, so the next pull (or the network's return) may try again
+      loadingData.value = false
+      offline.value = true
+      if (pkInfo.value) showToast({ title: OFFLINE_TEXT, icon: 'none', duration: 2000 })
+      done()
     }
   }
 
@@ -61,5 +73,5 @@ export function usePkDetail(opts: PkDetailOptions) {
     return next
   }
 
-  return { pkInfo, answerList, loadingData, getPkInfo, replaceAnswer }
+  return { pkInfo, answerList, loadingData, offline, getPkInfo, replaceAnswer }
 }
