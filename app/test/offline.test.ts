@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { PkItem } from '@bianxiao/contract'
 import { navigateTo, switchTab } from '@/shell'
-import { mountApp, NO_REPLY, ok, serve, type DoubleReply, type Harness } from './harness'
+import { mountApp, NO_REPLY, ok, serve, type Harness, type Reply } from './harness'
 import { debate, pkServer, STUB_SCREENS } from './pk/fixtures'
 
 const OFFLINE = '网络不可用，请检查网络设置'
@@ -11,7 +11,7 @@ const enc = encodeURIComponent
 
 /** the network: while `down`, every request gets no reply */
 let down = true
-const gated = (reply: () => DoubleReply) => () => (down ? NO_REPLY : reply())
+const gated = <T>(reply: () => Reply<T>) => (): Reply<T> => (down ? NO_REPLY : reply())
 
 /** the browser says it is online again */
 async function networkBack(app: Harness): Promise<void> {
