@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { removeStorageSync, switchTab } from '@/shell'
 import type { TicketCounts } from '@bianxiao/contract'
-import { mountApp, ok, type Harness, type Routes } from '../harness'
+import { mountApp, ok, replyLater, type Harness, type Routes } from '../harness'
 import { socialStubs } from './stubs'
 
 const SIGNED_IN = { user_id: 7, token: 't', user_info: { user_id: 7, head: '', nickname: encodeURIComponent('阿甲'), phone: '13800000007' } }
@@ -39,6 +39,18 @@ describe('mine tab', () => {
     expect(app.callsTo('get_rank_info')[0].fields).toMatchObject({ rank_user_id: '7' })
     await app.tap('.head-box__rank')
     expect(app.toast()).toBe('白银Ⅲ 2星')
+  })
+
+  it('tells that the rank is not known yet when its tag is tapped before the rank reply', async () => {
+    const rank = replyLater<'get_rank_info'>()
+    const app = await mountApp({ storage: SIGNED_IN, screens: socialStubs, server: { ...mineServer(), get_rank_info: () => rank.promise } })
+    await openMine(app)
+    await app.tap('.head-box__rank')
+    expect(app.toast()).toBe('未获取到段位信息~')
+    rank.resolve(ok({ rank: 'wz', level: 0, star: 5 }))
+    await app.flush()
+    await app.tap('.head-box__rank')
+    expect(app.toast()).toBe('王者 5星')
   })
 
   it.each<[TicketCounts, string]>([
