@@ -14,7 +14,7 @@ import { buildRegistry } from './api/index'
 import { RawJson, type AreaModule, type OpContext, type OpRegistry, type UncheckedOps } from './api/registry'
 import { formFields, visitorIdOf } from './api/fields'
 import { API_PREFIX, envelope, failureEnvelope } from './api/envelope'
-import { ReadCache } from './api/read-cache'
+import { SharedMemo } from './memo/shared'
 import { checkSignIn } from './domain/sessions'
 import { registerEdge } from './http'
 import { connectionOptions } from './http/timeouts'
@@ -40,6 +40,7 @@ declare module 'fastify' {
     db: Kysely<DB>
     ops: OpRegistry
     config: Config
+    memo: SharedMemo
   }
 }
 
@@ -74,10 +75,13 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   })
   const ops = buildRegistry(opts.extraOps)
   limitWrites(ops, config.limits)
-  const readCache = new ReadCache()
+  const memo = new SharedMemo(db, { ttlMs: config.readCacheMs, crossProcess: config.workers > 1, databaseUrl: config.databaseUrl, now, log: app.log })
   app.decorate('db', db)
   app.decorate('ops', ops)
   app.decorate('config', config)
+  app.decorate('memo', memo)
+  await memo.start()
+  app.addHook('onClose', async () => memo.stop())
   if (opts.ownsDb) app.addHook('onClose', async () => db.destroy())
   await registerEdge(app, config)
 
@@ -109,7 +113,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
         address: req.ip,
         now,
         config,
-        memo: (key, compute) => readCache.get(key, config.readCacheMs, now(), compute),
+        memo: (key, compute) => memo.get(key, compute),
         log: req.log,
       }
       const run = (ctx: OpContext) => {
@@ -121,8 +125,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       let data: unknown
       if (def.readOnly) data = await run(base)
       else {
-        data = await db.transaction().execute(async (trx) => run({ ...base, db: trx }))
-        if (!def.keepsMemo) readCache.invalidate()
+        // what the write changed is forgotten from the read memo, in every process
+        data = await memo.write((trx) => Promise.resolve(run({ ...base, db: trx })), def.keepsMemo)
       }
       if (data instanceof RawJson) {
         return reply.type('application/json; charset=utf-8').send(`{"code":"${ResultCode.ok}","message":"success","data":${data.json}}`)

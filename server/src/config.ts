@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { carrierSettingsFromEnv, type CarrierSettings } from './carrier/settings'
@@ -56,8 +57,19 @@ export interface Config {
   trustProxy: TrustProxy
   /** ADDRESS_LIMITS=off lifts the per-address SMS and write limits (benchmarks, journeys); on by default */
   limits: WriteLimitSettings
+  /** WORKERS: server processes (default: the cores, at most 8); 1 runs everything in one process */
+  workers: number
+  /** PG_POOL_TOTAL: PostgreSQL connections of all workers together (default 20), shared out evenly */
+  pgPoolTotal: number
   /** request, header, keep-alive and idle timeouts and the connection cap (http/timeouts.ts) */
   connections: ConnectionLimits
+}
+
+/** WORKERS: a whole number from 1; unset: the machine's cores, at most 8. */
+export function workersFromEnv(value: string | undefined): number {
+  const n = Number.parseInt(value ?? '', 10)
+  if (Number.isFinite(n) && n >= 1) return Math.min(n, 64)
+  return Math.max(1, Math.min(8, os.availableParallelism()))
 }
 
 function resolveFromRoot(p: string): string {
@@ -91,6 +103,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     trustProxy: trustProxyFromEnv(env.TRUST_PROXY),
     limits: { perAddress: env.ADDRESS_LIMITS !== 'off' },
     connections: CONNECTION_LIMITS,
+    workers: workersFromEnv(env.WORKERS),
+    pgPoolTotal: Math.max(2, Number(env.PG_POOL_TOTAL) || 20),
   }
   const merged = { ...base, ...overrides }
   // Paths derived from dataDir follow an overridden dataDir unless given themselves.

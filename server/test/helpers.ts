@@ -42,7 +42,7 @@ export async function makeTestDb(sqliteFile = ':memory:'): Promise<Kysely<DB>> {
 export async function makeTestApp(opts: TestAppOptions = {}): Promise<FastifyInstance> {
   const tmp = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'bianxiao-test-'))
   // readCacheMs 0: tests see every write at once, also those made directly through app.db
-  const config = loadConfig({}, { dataDir: tmp, sqliteFile: opts.sqliteFile ?? ':memory:', seed: 'none', readCacheMs: 0, ...opts.config })
+  const config = loadConfig({}, { dataDir: tmp, sqliteFile: opts.sqliteFile ?? ':memory:', seed: 'none', readCacheMs: 0, workers: 1, ...opts.config })
   const db = await makeTestDb(config.sqliteFile)
   const app = await buildApp({ config, db, ownsDb: true, now: opts.now, extraOps: opts.extraOps })
   if (!opts.dataDir) app.addHook('onClose', async () => fs.rmSync(tmp, { recursive: true, force: true }))

@@ -8,7 +8,7 @@ import os from 'node:os'
 import path from 'node:path'
 
 describe('the read memo (READ_CACHE_MS)', () => {
-  it('serves a public read from memory until a write operation commits in this process', async () => {
+  it('serves a public read from memory until it expires or a write changes what it holds', async () => {
     let now = 1_000_000
     const app = await makeTestApp({
       now: () => now,
@@ -21,16 +21,18 @@ describe('the read memo (READ_CACHE_MS)', () => {
     const ids = async () => (await ok(app, 'content/pk_list_recommend', { page_num: 0, page_size: 5 })).map((p) => p.pk_id)
     const first = await insertDebate(db, { questionId: q, positiveUserId: a, negativeUserId: b })
     expect(await ids()).toEqual([first.pkId])
-    // written behind the server's back (as another process would): not seen until the entry expires
+    // written behind the server's back: not seen until the entry expires
     const second = await insertDebate(db, { questionId: q, positiveUserId: a, negativeUserId: b, date: Date.now() + 1000 })
     expect(await ids()).toEqual([first.pkId])
     now += 1001
     expect(await ids()).toEqual([second.pkId, first.pkId])
-    // a committed write operation of this process empties the memo at once
+    // a write that changes no debate leaves the feed in the memo; one that changes a debate forgets it at once
     const third = await insertDebate(db, { questionId: q, positiveUserId: a, negativeUserId: b, date: Date.now() + 2000 })
-    expect(await ids()).toEqual([second.pkId, first.pkId])
     expect((await post(app, 'test/write')).code).toBe('000000')
-    expect(await ids()).toEqual([third.pkId, second.pkId, first.pkId])
+    expect(await ids()).toEqual([second.pkId, first.pkId])
+    const reader = await signInAs(app, '13900000078')
+    expect((await call(app, 'like', { answer_id: first.answerIds[0]!, user_id: reader.userId }, { token: reader.token })).code).toBe('000000')
+    expect((await ids()).sort()).toEqual([first.pkId, second.pkId, third.pkId].sort())
     await app.close()
   })
 

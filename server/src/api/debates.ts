@@ -4,6 +4,7 @@ import { optId, reqId, side } from './fields'
 import { addReadNum, getPkDetail, mySupports, myVotes } from '../domain/debates/detail'
 import { castVote } from '../domain/debates/votes'
 import { reportLike, setLike } from '../domain/debates/likes'
+import { MEMO } from '../memo/changes'
 
 /** The debate page: the debate, the viewer's likes and votes, reads, votes, likes and like notices. */
 export const debatesOps: AreaModule = (ops) => {
@@ -13,7 +14,7 @@ export const debatesOps: AreaModule = (ops) => {
     'get_pk_detail_2',
     async (ctx, f) => {
       const pkId = reqId(f, 'pk_id')
-      return ctx.memo(`pk:${pkId}`, async () => RawJson.of(await getPkDetail(ctx.db, pkId, ctx.now())))
+      return ctx.memo(MEMO.pk(pkId), async () => RawJson.of(await getPkDetail(ctx.db, pkId, ctx.now())))
     },
     { readOnly: true },
   )

@@ -2,6 +2,7 @@ import { RawJson, type AreaModule } from './registry'
 import { idList, optId, paging, str } from './fields'
 import { recommendFollowed, recommendedPks, recordVisit } from '../domain/feed/service'
 import { badInput } from '../errors'
+import { MEMO } from '../memo/changes'
 
 /** The home feed. */
 export const feedOps: AreaModule = (ops) => {
@@ -11,7 +12,7 @@ export const feedOps: AreaModule = (ops) => {
       const page = paging(f, { defSize: 5, maxSize: 50 })
       const exclude = idList(f, 'current_list', { max: 2000 })
       // the same for every caller: memoised briefly (ctx.memo), as the first page is what every visitor asks for
-      const key = `recommend:${page.pageSize}:${page.offset}:${[...exclude].sort((a, b) => a - b).join(',')}`
+      const key = `${MEMO.feed}:${page.pageSize}:${page.offset}:${[...exclude].sort((a, b) => a - b).join(',')}`
       return ctx.memo(key, async () => RawJson.of(await recommendedPks(ctx.db, { ...page, exclude })))
     },
     { readOnly: true },

@@ -2,7 +2,18 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type Dialect, type SqliteDatabase } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type SqliteDatabase,
+} from 'kysely'
 import type { Config } from '../config'
 import type { DB } from './schema'
 
@@ -52,8 +63,29 @@ export function cachingDatabase(sqlite: Database.Database, max = 2000): SqliteDa
   } as SqliteDatabase
 }
 
+/**
+ * Transactions take the write lock when they begin (`begin immediate`): with several server processes
+ * on one file, a transaction that read first and wrote later could otherwise fail at once, as SQLite
+ * cannot make it wait (busy) when another process committed in between. Waiting for the lock is left
+ * to busy_timeout.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly database: SqliteDatabase) {
+    super({ database })
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.database })
+  }
+}
+
 export function sqliteDialect(file: string): Dialect {
-  return new SqliteDialect({ database: cachingDatabase(openSqlite(file)) })
+  return new ImmediateSqliteDialect(cachingDatabase(openSqlite(file)))
 }
 
 /** int8 (counts, times) as JS numbers rather than text: all our values fit in 2^53. */
@@ -64,14 +96,19 @@ const pgTypes = {
   },
 }
 
-export function postgresDialect(connectionString: string): Dialect {
+export function postgresDialect(connectionString: string, max = 10): Dialect {
   return new PostgresDialect({
-    pool: new pg.Pool({ connectionString, max: 10, types: pgTypes as pg.CustomTypesConfig }),
+    pool: new pg.Pool({ connectionString, max, types: pgTypes as pg.CustomTypesConfig }),
   })
 }
 
+/** One worker's share of the PostgreSQL connections (PG_POOL_TOTAL over WORKERS, at least 2). */
+export const poolShare = (config: Pick<Config, 'pgPoolTotal' | 'workers'>): number =>
+  Math.max(2, Math.floor(config.pgPoolTotal / Math.max(1, config.workers)))
+
 /** The database of the settings: PostgreSQL when DATABASE_URL is set, else SQLite under DATA_DIR. */
-export function createDb(config: Pick<Config, 'databaseUrl' | 'sqliteFile'>): Kysely<DB> {
-  const dialect = config.databaseUrl ? postgresDialect(config.databaseUrl) : sqliteDialect(config.sqliteFile)
+export function createDb(config: Pick<Config, 'databaseUrl' | 'sqliteFile'> & Partial<Pick<Config, 'pgPoolTotal' | 'workers'>>): Kysely<DB> {
+  const max = config.pgPoolTotal ? poolShare({ pgPoolTotal: config.pgPoolTotal, workers: config.workers ?? 1 }) : 10
+  const dialect = config.databaseUrl ? postgresDialect(config.databaseUrl, max) : sqliteDialect(config.sqliteFile)
   return new Kysely<DB>({ dialect })
 }

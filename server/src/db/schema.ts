@@ -319,6 +319,20 @@ export interface RateCountersTable {
   n: number
 }
 
+/** The memo tags one committed write changed (comma-separated), for the other processes on SQLite. */
+export interface MemoChangesTable {
+  id: Generated<number>
+  tags: string
+  created_at: number
+}
+
+/** Which process holds a periodic job until when. */
+export interface JobLeasesTable {
+  name: string
+  owner: string
+  until: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -342,6 +356,8 @@ export interface DB {
   pay_sandbox_trades: PaySandboxTradesTable
   uploads: UploadsTable
   rate_counters: RateCountersTable
+  memo_changes: MemoChangesTable
+  job_leases: JobLeasesTable
 }
 
 export type User = Selectable<UsersTable>

@@ -4,6 +4,7 @@ import * as m0002challenges from './0002_challenges'
 import * as m0003follows from './0003_follows'
 import * as m0004payments from './0004_payments'
 import * as m0005limits from './0005_limits'
+import * as m0006processes from './0006_processes'
 
 /**
  * Every migration, in order. To change the schema, add a new file (0002_xxx.ts exporting up/down)
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '0003_follows': m0003follows,
   '0004_payments': m0004payments,
   '0005_limits': m0005limits,
+  '0006_processes': m0006processes,
 }

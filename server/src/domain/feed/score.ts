@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB, Pk } from '../../db/schema'
+import { MEMO, noteChange } from '../../memo/changes'
 
 /**
  * The recommendation rule (documented in docs/ARCHITECTURE.md, "Recommended order"):
@@ -91,6 +92,8 @@ export async function refreshPkScore(
     .where('id', '=', pkId)
     .executeTakeFirst()
   if (!pk) return
+  // the debate and every feed page may show it differently now
+  noteChange(db, MEMO.pk(pkId), MEMO.feed)
   const last = opts.recountActivity ? await lastActivityOf(db, pkId) : Math.max(pk.last_activity_at, opts.activityAt ?? 0)
   await db
     .updateTable('pks')
