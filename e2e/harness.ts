@@ -235,6 +235,8 @@ export async function startServer(
       NODE_ENV: 'development',
       // every journey comes from this one address: lift the per-address limits (per-user ones hold)
       ADDRESS_LIMITS: 'off',
+      // two server processes: journeys cross them as real clients do (the default is one per core)
+      WORKERS: '2',
       ...(pg ? { DATABASE_URL: pg.url } : {}),
       ...opts.env,
     },

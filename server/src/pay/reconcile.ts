@@ -4,6 +4,7 @@ import type { DB } from '../db/schema'
 import { claimOpenOrders, leaveCreated } from '../domain/wallet/repo'
 import { settleFromProvider, type SettleResult } from '../domain/wallet/service'
 import type { PayProvider } from './types'
+import { startJob } from '../jobs'
 
 /** An order is first asked about this long after it was made (its notification usually comes first). */
 export const SETTLE_AFTER_MS = 30_000
@@ -44,19 +45,10 @@ export async function reconcileOpenOrders(db: Kysely<DB>, p: PayProvider, o: Rec
   return counts
 }
 
-/** Runs the job every `intervalMs` until `stop()`; rounds never overlap within a process. */
+/** Runs the job every `intervalMs` until `stop()`, in one server process at a time (jobs/index.ts). */
 export function startReconcileJob(db: Kysely<DB>, p: PayProvider, opts: { intervalMs: number; now: () => number; log: FastifyBaseLogger }) {
-  let running = false
-  const timer = setInterval(() => {
-    if (running) return
-    running = true
-    reconcileOpenOrders(db, p, { now: opts.now(), recheckMs: opts.intervalMs, log: opts.log })
-      .then((c) => {
-        if (c.credited || c.closed) opts.log.info({ credited: c.credited, closed: c.closed }, 'open orders settled')
-      })
-      .catch((err) => opts.log.error({ err }, 'open-order job failed'))
-      .finally(() => (running = false))
-  }, opts.intervalMs)
-  timer.unref()
-  return { stop: () => clearInterval(timer) }
+  return startJob(db, { name: 'pay-open-orders', everyMs: opts.intervalMs, now: opts.now, log: opts.log }, async (now) => {
+    const c = await reconcileOpenOrders(db, p, { now, recheckMs: opts.intervalMs, log: opts.log })
+    if (c.credited || c.closed) opts.log.info({ credited: c.credited, closed: c.closed }, 'open orders settled')
+  })
 }
