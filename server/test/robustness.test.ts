@@ -327,11 +327,12 @@ const describeBody = (body: string) => (body.length > 120 ? body.slice(0, 120) +
 /**
  * Posts and checks the envelope. Returns the code, or a description of what is wrong with the reply.
  * `mayWriteOnRefusal`: the op keeps a record of a refused try on purpose (wrong SMS codes count).
+ * `countsOnRefusal`: a refused try may still count against the write limits (`rate_counters`), nothing else.
  */
 async function probe(
   app: FastifyInstance,
   s: Sent,
-  opts: { mayWriteOnRefusal?: boolean; watchWrites?: boolean } = {},
+  opts: { mayWriteOnRefusal?: boolean; countsOnRefusal?: boolean; watchWrites?: boolean } = {},
 ): Promise<{ code: string; problem?: string }> {
   const watch = opts.watchWrites !== false && !opts.mayWriteOnRefusal
   const before = watch ? await snapshot(app.db) : {}
@@ -355,7 +356,7 @@ async function probe(
   if (code === ResultCode.internal) return { code, problem: `${where}: internal fault` }
   if (code !== ResultCode.ok) {
     if (!/[\u4e00-\u9fff]/.test(message) || message.length > 40) return { code, problem: `${where}: message "${message.slice(0, 60)}"` }
-    const changed = watch ? changedTables(before, await snapshot(app.db)) : []
+    const changed = (watch ? changedTables(before, await snapshot(app.db)) : []).filter((t) => !(opts.countsOnRefusal && t === 'rate_counters'))
     if (changed.length) return { code, problem: `${where}: refused with ${code} but wrote ${changed.join(', ')}` }
   }
   return { code }
@@ -461,7 +462,9 @@ describe.each([
     const call = table[op]
     const problems: string[] = []
     for (const s of hostileCalls(op, call)) {
-      const r = await probe(app, s, { mayWriteOnRefusal: op === 'verify_v_code', watchWrites })
+      // the payment operations count a try against the write limits before they ask the provider
+      const countsOnRefusal = ['create_wx_order', 'after_buy_ticket', 'pay_test'].includes(op)
+      const r = await probe(app, s, { mayWriteOnRefusal: op === 'verify_v_code', countsOnRefusal, watchWrites })
       if (r.problem) problems.push(r.problem)
       if (s.malformed) expect.soft(r.code, `${op}: ${describeBody(s.body)}`).toBe(ResultCode.badInput)
     }

@@ -283,6 +283,21 @@ describe('wallet', () => {
     })
   })
 
+  it('counts orders against the write limits, like every other write', async () => {
+    const fixed = Date.now()
+    const { app: limited } = await makePayApp({ now: () => fixed })
+    try {
+      const u = await signInAs(limited, '13900000011')
+      const codes = []
+      for (let i = 0; i < 61; i++) codes.push((await call(limited, 'create_wx_order', { user_id: u.userId, amount: 600 }, { token: u.token })).code)
+      expect(codes.slice(0, 60).every((c) => c === '000000')).toBe(true)
+      expect(codes[60]).toBe(ResultCode.tooMany)
+      expect(await limited.db.selectFrom('pay_orders').select('id').execute()).toHaveLength(60)
+    } finally {
+      await limited.close()
+    }
+  })
+
   it('pay_test makes a 0.1 yuan order in development and is refused in production', async () => {
     const r = await call(app, 'pay_test', { user_id: me.userId }, { token: me.token })
     expect(r.code).toBe('000000')

@@ -1,7 +1,9 @@
 import type { AreaModule } from './registry'
 import type { Fields } from './fields'
 import { badInput, forbidden } from '../errors'
-import { afterBuyTicket, createWxOrder, getUserTicket, getWallet } from '../domain/wallet/service'
+import { afterBuyTicket, createWxOrder, getUserTicket, getWallet, ticketsFor } from '../domain/wallet/service'
+import { checkWrite } from '../limits/writes'
+import type { UserOpContext } from './registry'
 
 /** `amount` in fen: digits only (what the top-up screen sends is 10 x the typed number of tickets). */
 function amountField(f: Fields): number {
@@ -9,6 +11,12 @@ function amountField(f: Fields): number {
   if (!/^\d{1,9}$/.test(v)) throw badInput('请输入正确的充值票数')
   return Number(v)
 }
+
+/**
+ * The payment operations are registered `readOnly` (see below), which keeps them out of the registry's
+ * write limits; they count against the same limits here, once their input is known to be good.
+ */
+const countWrite = (ctx: UserOpContext) => checkWrite(ctx.db, { userId: ctx.userId, address: ctx.address, now: ctx.now() }, ctx.config.limits)
 
 /** Tickets, earnings and ticket purchases. */
 export const walletOps: AreaModule = (ops) => {
@@ -19,20 +27,31 @@ export const walletOps: AreaModule = (ops) => {
   // run on the plain database and commit their own short writes (domain/wallet/service.ts).
   ops.user(
     'create_wx_order',
-    (ctx, f) => createWxOrder(ctx.db, ctx.config.pay.provider, { userId: ctx.userId, amount: amountField(f), now: ctx.now() }),
+    async (ctx, f) => {
+      const amount = amountField(f)
+      ticketsFor(amount)
+      await countWrite(ctx)
+      return createWxOrder(ctx.db, ctx.config.pay.provider, { userId: ctx.userId, amount, now: ctx.now() })
+    },
     { readOnly: true },
   )
   ops.user(
     'after_buy_ticket',
-    (ctx, f) => afterBuyTicket(ctx.db, ctx.config.pay.provider, { userId: ctx.userId, amount: amountField(f), now: ctx.now() }),
+    async (ctx, f) => {
+      const amount = amountField(f)
+      ticketsFor(amount)
+      await countWrite(ctx)
+      return afterBuyTicket(ctx.db, ctx.config.pay.provider, { userId: ctx.userId, amount, now: ctx.now() })
+    },
     { readOnly: true },
   )
 
   // a 0.1 yuan order for trying the payment path; it buys one ticket like any other order
   ops.user(
     'pay_test',
-    (ctx) => {
+    async (ctx) => {
       if (ctx.config.production) throw forbidden('支付测试仅在开发环境可用')
+      await countWrite(ctx)
       return createWxOrder(ctx.db, ctx.config.pay.provider, { userId: ctx.userId, amount: 10, now: ctx.now(), description: '支付测试' })
     },
     { readOnly: true },
