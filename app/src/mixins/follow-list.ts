@@ -91,7 +91,7 @@ export function useFollowList(key: FollowListKey) {
 
   const openPerson = (info: FollowRow) => void navigateTo({ url: '/pages/personal/index?user_id=' + info.user_id })
 
-  return { kind, title, isMine, user_id, rows, tip, toggle, openPerson }
+  return { kind, title, isMine, user_id, rows, tip, offline: paging.offline, retry: () => paging.reload(), toggle, openPerson }
 }
 
 export type FollowList = ReturnType<typeof useFollowList>

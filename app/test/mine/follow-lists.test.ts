@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { navigateTo } from '@/shell'
-import { deferred, fail, mountApp, ok, type Harness, type ServerDouble } from '../harness'
+import { deferred, fail, mountApp, NO_REPLY, ok, type Harness, type ServerDouble } from '../harness'
 import { enc, followRow, pagedServer } from './fixtures'
 import { stubsBut } from './stubs'
 
@@ -127,6 +127,19 @@ describe('follow and fans lists', () => {
     expect(tip(app)).toBe('正在加载数据...')
     await open(app, '/pages/follow_list/index')
     expect(tip(app)).toBeNull()
+  })
+
+  it('says the network is gone when the first page gets no reply, and shows the rows after a retry', async () => {
+    let down = true
+    const rows = listServer('fans_list', [followRow(21)])
+    const app = await mountApp({ storage: SIGNED_IN, screens, server: (op, f, h) => (down ? NO_REPLY : rows(op, f, h)) })
+    await open(app, '/pages/fans_list/index')
+    expect(app.text()).toContain('网络不可用，请检查网络设置')
+    expect(tip(app)).toBeNull()
+    down = false
+    await app.tap('.offline-state__retry')
+    expect(app.screenEl().querySelectorAll('.follow-item')).toHaveLength(1)
+    expect(app.text()).not.toContain('网络不可用')
   })
 
   it.each(['follow_list', 'fans_list'] as const)("%s of another person: that person's rows without buttons, for a visitor too, titled with their name", async (screen) => {
