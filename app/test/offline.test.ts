@@ -5,6 +5,8 @@ import type { PkItem } from '@bianxiao/contract'
 import { navigateTo, switchTab } from '@/shell'
 import { mountApp, NO_REPLY, ok, serve, type Harness, type Reply } from './harness'
 import { debate, pkServer, STUB_SCREENS } from './pk/fixtures'
+import { question } from './mine/fixtures'
+import { inboxRow } from './messages/fixtures'
 
 const OFFLINE = '网络不可用，请检查网络设置'
 const enc = encodeURIComponent
@@ -30,6 +32,30 @@ afterEach(() => {
 })
 
 describe('no reply', () => {
+  it.each<{ screen: string; open: () => Promise<unknown>; ok: ReturnType<typeof serve>; shows: string }>([
+    {
+      screen: 'the start tab',
+      open: () => switchTab({ url: '/pages/start/index' }),
+      ok: serve({ 'content/question_list': () => ok([question(1), question(2)]) }),
+      shows: '问题2',
+    },
+    {
+      screen: 'the debate inbox',
+      open: () => navigateTo({ url: '/pages/message/index' }),
+      ok: serve({ get_message_list: () => ok([inboxRow({ pk_id: 4, title: enc('猫和狗谁更好') })]) }),
+      shows: '猫和狗谁更好',
+    },
+  ])('$screen: the offline state where its list would be, then the list once the network is back', async ({ open, ok: up, shows }) => {
+    app = await mountApp({ storage: { user_id: 7, token: 't' }, server: (op, f, h) => (down ? NO_REPLY : up(op, f, h)) })
+    await open()
+    await app.flush()
+    expect(app.text()).toContain(OFFLINE)
+    expect(app.text()).toContain('重新加载')
+    await networkBack(app)
+    expect(app.text()).not.toContain(OFFLINE)
+    expect(app.text()).toContain(shows)
+  })
+
   it('the debate page shows the offline state instead of an empty debate, and loads once the network is back', async () => {
     const pk = debate({ title: enc('该不该早起') })
     const base = pkServer(pk)

@@ -74,6 +74,9 @@ export function useInbox() {
     messageListWait,
     messageListOpen,
     loadAll: [lists[0].paging.loadAll, lists[1].paging.loadAll] as const,
+    offline: [lists[0].paging.offline, lists[1].paging.offline] as const,
+    /** the current list again (its load got no reply) */
+    retry: () => lists[current.value].paging.reload(),
     switchTab,
     clickItem,
   }
