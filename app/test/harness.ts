@@ -3,6 +3,7 @@
  * shell's HTTP, fresh storage and an in-memory browser history. See docs/ARCHITECTURE.md,
  * "Client shell", for how to use it.
  */
+import { closeToast as closeVantToasts } from 'vant'
 import { nextTick, type Component } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import type { ApiResponse, OpName, OpRes } from '@bianxiao/contract'
@@ -120,11 +121,15 @@ function memoryStorage(): Storage {
   }
 }
 
-/** Lets promises, storage reads and Vue renders settle (works with fake timers too). */
+// happy-dom runs animation frames on the real immediate queue, also under fake timers
+const realImmediate: (fn: () => void) => unknown = globalThis.setImmediate
+
+/** Lets promises, storage reads, Vue renders and animation frames settle (works with fake timers too). */
 export async function flush(rounds = 12): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     await Promise.resolve()
     await nextTick()
+    if (i % 3 === 2) await new Promise<void>((resolve) => realImmediate(resolve))
   }
 }
 
@@ -338,6 +343,8 @@ export async function mountApp(opts: MountOptions = {}, kept?: { storage: Storag
     unmount() {
       wrapper.unmount()
       hideToast()
+      // drop vant's toast instance with the page, so the next app draws its toasts into its own body
+      closeVantToasts(true)
       alertState.request = null
       modalState.current = null
       modalState.waiting = []

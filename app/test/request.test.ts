@@ -141,6 +141,58 @@ describe('outcomes', () => {
     expect(app.toast()).toBe('')
   })
 
+  it('a success leaves a message on screen for its full duration', async () => {
+    await start()
+    const r = track(probe())
+    showToast({ title: '登录成功！', icon: 'none', duration: 1000 })
+    await app.flush()
+    expect(r.settled).toBe(true)
+    expect(app.toast()).toBe('登录成功！')
+    await vi.advanceTimersByTimeAsync(990)
+    expect(app.toast()).toBe('登录成功！')
+    await vi.advanceTimersByTimeAsync(20)
+    expect(app.toast()).toBe('')
+  })
+
+  it('a loading toast waits behind a message and shows for what is left of its time', async () => {
+    await start()
+    let answer!: (r: DoubleReply) => void
+    reply = () => new Promise<DoubleReply>((res) => (answer = res)) as never
+    showToast({ title: '发布成功，等待其他用户接杠！', icon: 'none', duration: 1000 })
+    const r = track(probe())
+    expect(app.toast()).toBe('发布成功，等待其他用户接杠！')
+    await vi.advanceTimersByTimeAsync(1010)
+    // the request still runs: its progress shows once the message is gone
+    expect(app.toast()).toBe('请求数据')
+    answer(ok(null))
+    await app.flush()
+    expect(r.settled).toBe(true)
+    expect(app.toast()).toBe('')
+  })
+
+  it('a loading toast that was dismissed while it waited never shows', async () => {
+    await start()
+    showToast({ title: '问题创建成功！', icon: 'none', duration: 1500 })
+    const r = track(probe())
+    await app.flush()
+    expect(r.settled).toBe(true)
+    await vi.advanceTimersByTimeAsync(1510)
+    expect(app.toast()).toBe('')
+  })
+
+  it('a message still replaces a message, and a failure replaces the loading toast', async () => {
+    await start()
+    reply = () => fail('200001', '标题不能为空')
+    showToast({ title: '请输入标题', icon: 'none', duration: 2000 })
+    showToast({ title: '请输入正方立场', icon: 'none', duration: 2000 })
+    expect(app.toast()).toBe('请输入正方立场')
+    await vi.advanceTimersByTimeAsync(2010)
+    void probe()
+    expect(app.toast()).toBe('请求数据')
+    await app.flush()
+    expect(app.toast()).toBe('标题不能为空')
+  })
+
   it.each([
     { name: 'a refusal', reply: fail('200001', '标题不能为空'), toast: '标题不能为空' },
     { name: 'HTTP 404', reply: httpStatus(404), toast: 'Network error: 404' },

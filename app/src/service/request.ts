@@ -1,5 +1,5 @@
 import type { OpName, OpRes } from '@bianxiao/contract'
-import { hideToast, navigateTo, getCurrentPages, showToast } from '@/shell'
+import { hideLoading, navigateTo, getCurrentPages, showToast } from '@/shell'
 import { sendRequest, type OkReply, type RequestParams, type Settlement } from './request-core'
 
 export { encodeForm, fieldText, type OkReply, type Outcome, type RequestFields, type RequestParams, type Settlement } from './request-core'
@@ -30,8 +30,9 @@ function signInLost(): void {
 function tell(s: Settlement<unknown>): void {
   switch (s.outcome) {
     case 'ok':
-      // also a toast the caller raised just before the call ("登录中")
-      hideToast()
+      // the loading toast, also one the caller raised just before the call ("登录中"); a message
+      // showing (such as "登录成功！") keeps its full duration
+      hideLoading()
       return
     case 'expired':
       signInLost()

@@ -32,7 +32,7 @@ export {
   stopPullDownRefresh,
 } from './lifecycle'
 export type { ScreenHandle } from './lifecycle'
-export { showToast, showLoading, hideToast, toastState } from './toast'
+export { showToast, showLoading, hideToast, hideLoading, afterPaint, toastState } from './toast'
 export type { ToastOptions, ToastIcon } from './toast'
 export { showModal } from './modal'
 export type { ModalOptions, ModalResult } from './modal'

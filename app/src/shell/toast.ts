@@ -14,7 +14,12 @@ export interface ToastOptions {
   mask?: boolean
 }
 
-/** What the toast layer shows now; one toast at a time, a new one replaces the last. */
+/**
+ * What the toast layer shows now; one toast at a time, a new one replaces the last, with one
+ * exception: a loading toast (progress, such as "请求数据" or "登录中") never takes the place of a
+ * message (a toast without the loading icon) that is still within its duration. It waits until the
+ * message has run out and then shows for what is left of its own time, unless it was dismissed first.
+ */
 export const toastState = reactive({
   visible: false,
   title: '',
@@ -24,19 +29,21 @@ export const toastState = reactive({
 })
 
 let timer: ReturnType<typeof setTimeout> | undefined
+/** a loading toast held back by a message on screen, and when its own time ends */
+let waiting: { opts: ToastOptions; until: number } | null = null
 
-export function showToast(opts: ToastOptions): void {
+const isProgress = (icon: ToastIcon | undefined) => icon === 'loading'
+const messageShowing = () => toastState.visible && !isProgress(toastState.icon)
+
+function draw(opts: ToastOptions, duration: number): void {
   const icon = opts.icon ?? 'none'
-  const duration = opts.duration ?? 1500
   toastState.visible = true
   toastState.title = opts.title
   toastState.icon = icon
   toastState.serial++
   clearTimeout(timer)
   // vant closes by its own timer too; ours keeps toastState true to what is on screen
-  timer = setTimeout(() => {
-    toastState.visible = false
-  }, duration)
+  timer = setTimeout(ranOut, duration)
   vantToast({
     message: opts.title,
     type: icon === 'none' ? 'text' : icon,
@@ -46,12 +53,46 @@ export function showToast(opts: ToastOptions): void {
   })
 }
 
+function ranOut(): void {
+  toastState.visible = false
+  const next = waiting
+  waiting = null
+  const left = next ? next.until - Date.now() : 0
+  if (next && left > 0) draw(next.opts, left)
+}
+
+export function showToast(opts: ToastOptions): void {
+  const duration = opts.duration ?? 1500
+  if (isProgress(opts.icon) && messageShowing()) {
+    waiting = { opts, until: Date.now() + duration }
+    return
+  }
+  waiting = null
+  draw(opts, duration)
+}
+
 export function showLoading(title = '加载中', duration = 30000): void {
   showToast({ title, icon: 'loading', duration })
 }
 
+/** Dismisses whatever toast shows, and a loading toast that waits. */
 export function hideToast(): void {
   clearTimeout(timer)
+  waiting = null
   toastState.visible = false
   closeToast()
+}
+
+/**
+ * Dismisses a loading toast (showing or waiting) and leaves a message alone, so that a request's
+ * success clears its progress without cutting short a message such as "登录成功！".
+ */
+export function hideLoading(): void {
+  waiting = null
+  if (toastState.visible && !messageShowing()) hideToast()
+}
+
+/** Resolves once what has been put on screen so far has been painted (two animation frames). */
+export function afterPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { navigateTo } from '@/shell'
+import { navigateTo, onShow } from '@/shell'
 import type { QuestionItem } from '@bianxiao/contract'
 import { fail, mountApp, ok, replyLater, serve, type ServerDouble } from '../harness'
 
@@ -47,6 +47,30 @@ describe('create question', () => {
     expect(decodeURIComponent(sent!.fields.title!)).toBe(title)
     expect(app.toast()).toBe('问题创建成功！')
     expect(app.routes()).toEqual(['pages/index/index', 'pages/search-ques-result/index'])
+  })
+
+  it('goes back only once "问题创建成功！" is drawn, and the results screen below does not cut it short', async () => {
+    const seen: (string | undefined)[] = []
+    const Below = defineComponent({
+      setup() {
+        onShow(() => seen.push(document.querySelector('.bx-toast')?.textContent?.trim()))
+        return () => h('div', 'results')
+      },
+    })
+    const app = await mountApp({
+      server: serve({ create_question: () => ok({ question_id: 1 }) }, () => ok([])),
+      storage: { user_id: 5, token: 't' },
+      screens: { 'pages/search-ques-result/index': Below },
+    })
+    await navigateTo({ url: '/pages/search-ques-result/index?search_text=x' })
+    await navigateTo({ url: '/pages/create_question/index' })
+    await app.flush()
+    seen.length = 0
+    await fill(app, { title: '猫狗', positive: '猫', negative: '狗' })
+    await app.tap('.btm-btns__btn')
+    await app.flush()
+    expect(app.top()).toBe('pages/search-ques-result/index')
+    expect(seen).toEqual(['问题创建成功！'])
   })
 
   it('limits the inputs to 50, 1000 and 10 characters', async () => {
