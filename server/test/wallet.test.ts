@@ -1,13 +1,14 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { createPrivateKey, createPublicKey } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { PAY_SANDBOX_ROUTES, PAYMENT_PENDING_MESSAGE, ResultCode, type WxPayOrder } from '@bianxiao/contract'
-import { encryptResource, rsaVerify, signAppPayment, signedText } from '../src/pay/crypto'
+import { encryptResource, rsaSign, rsaVerify, signAppPayment, signedText } from '../src/pay/crypto'
 import { reconcileOpenOrders, ABANDON_AFTER_MS, SETTLE_AFTER_MS } from '../src/pay/reconcile'
 import { paySettingsFromEnv } from '../src/pay/settings'
-import type { SandboxPayProvider } from '../src/pay/sandbox'
+import { loadSandboxKeys, type SandboxPayProvider } from '../src/pay/sandbox'
 import { call, ok, signInAs } from './helpers'
 import { makePayApp, paidTrade, paymentRequest, postNotification, sandboxKeys, signHeaders, signNotification } from './pay-helpers'
 
@@ -328,6 +329,24 @@ describe('payment settings', () => {
       expect((await off.inject({ method: 'GET', url: PAY_SANDBOX_ROUTES.config })).statusCode).toBe(404)
     } finally {
       await off.close()
+    }
+  })
+})
+
+describe('the sandbox keys', () => {
+  it('are made once per data folder, so that every server process signs and checks with the same ones', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bianxiao-sbxkeys-'))
+    try {
+      const first = loadSandboxKeys(path.join(dir, 'pay-sandbox'))
+      const second = loadSandboxKeys(path.join(dir, 'pay-sandbox'))
+      expect(second.platformSerial).toBe(first.platformSerial)
+      expect(second.apiV3Key.equals(first.apiV3Key)).toBe(true)
+      const text = signedText('1', 'n', '{}')
+      expect(rsaVerify(createPublicKey(second.platformPrivateKey), text, rsaSign(first.platformPrivateKey, text))).toBe(true)
+      expect(fs.statSync(path.join(dir, 'pay-sandbox', 'keys.json')).mode & 0o077).toBe(0)
+      expect(fs.readdirSync(path.join(dir, 'pay-sandbox'))).toEqual(['keys.json'])
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
     }
   })
 })
