@@ -350,3 +350,45 @@ describe('the sandbox keys', () => {
     }
   })
 })
+
+describe('WeChat Pay settings', () => {
+  it('read the keys from the files the settings name, and never put a key into an error', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bianxiao-wxpay-'))
+    try {
+      const k = sandboxKeys()
+      const file = (name: string, text: string) => {
+        fs.writeFileSync(path.join(dir, name), text)
+        return path.join(dir, name)
+      }
+      const env = {
+        PAY_PROVIDER: 'wechat',
+        WXPAY_APP_ID: 'wx8888888888888888',
+        WXPAY_MCH_ID: '1900000109',
+        WXPAY_MCH_SERIAL: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
+        WXPAY_PRIVATE_KEY_FILE: file('apiclient_key.pem', k.merchantPrivateKey.export({ type: 'pkcs8', format: 'pem' }) as string),
+        WXPAY_API_V3_KEY_FILE: file('apiv3.key', k.apiV3Key.toString('utf8') + '\n'),
+        WXPAY_PLATFORM_CERTS: 'PUB_KEY_ID_0001=' + file('pub_key.pem', createPublicKey(k.platformPrivateKey).export({ type: 'spki', format: 'pem' }) as string),
+        WXPAY_NOTIFY_URL: 'https://example.com/pay/notify/wechat',
+      }
+      const { provider } = paySettingsFromEnv(env, { production: true, dataDir: dir })
+      expect(provider).toMatchObject({ kind: 'wechat', appId: 'wx8888888888888888', mchId: '1900000109' })
+      expect(provider!.platformKey('PUB_KEY_ID_0001')).not.toBeNull()
+      expect(provider!.platformKey('OTHER')).toBeNull()
+      expect(provider!.apiV3Key().equals(k.apiV3Key)).toBe(true)
+
+      const shortKey = 'k'.repeat(31)
+      const bad = { ...env, WXPAY_API_V3_KEY_FILE: file('short.key', shortKey) }
+      expect(() => paySettingsFromEnv(bad, { production: true, dataDir: dir })).toThrow(/32 bytes/)
+      try {
+        paySettingsFromEnv(bad, { production: true, dataDir: dir })
+      } catch (err) {
+        expect(String((err as Error).message)).not.toContain(shortKey)
+      }
+      expect(() => paySettingsFromEnv({ ...env, WXPAY_PRIVATE_KEY_FILE: path.join(dir, 'missing.pem') }, { production: true, dataDir: dir })).toThrow(
+        /cannot read merchant private key file/,
+      )
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
