@@ -15,6 +15,21 @@ export interface UserInfo {
 export interface LoginReply {
   token: string
   user_id: Id
+  /** true when this sign-in withdrew the account's pending cancellation */
+  cancel_withdrawn?: boolean
+}
+
+/** Nicknames are at most this many characters (decoded). */
+export const NICKNAME_MAX = 12
+/** An account whose cancellation was asked for is kept this long; a sign-in within it withdraws the request. */
+export const CANCEL_GRACE_MS = 15 * 24 * 60 * 60 * 1000
+/** The name a cancelled account's debates and answers are shown under. */
+export const CANCELLED_NICKNAME = '已注销用户'
+
+/** `data` of a successful `cancel_account`. */
+export interface CancelReply {
+  /** when the account will be cancelled (ms) unless the user signs in before */
+  cancel_at: number
 }
 
 /** Phone numbers are 11 characters; SMS codes 4 digits. */
@@ -28,6 +43,14 @@ export interface AccountOps {
   /** refused unless this client verified `phone` moments ago (SMS code or carrier) */
   login: { req: { phone: string }; res: LoginReply }
   get_user_info: { req: Record<string, never>; res: UserInfo }
+  /** `head`: a `filename` this server's upload endpoint returned */
+  set_user_head: { req: { head: string }; res: null }
+  /** `nickname`: percent-encoded, at most NICKNAME_MAX characters decoded */
+  set_user_nickname: { req: { nickname: string }; res: null }
+  /** ends the session of the `token` header (any state: an expired token is ended too) */
+  sign_out: { req: Record<string, never>; res: null }
+  /** asks for the account's cancellation in CANCEL_GRACE_MS and ends all its sessions */
+  cancel_account: { req: Record<string, never>; res: CancelReply }
 }
 
 /**

@@ -21,6 +21,9 @@ import { connectionOptions } from './http/timeouts'
 import { payRoutes } from './pay/routes'
 import { limitWrites } from './limits/writes'
 import { packageFile } from './domain/app/packages'
+import { pictureStoreFor, type PictureStore } from './pictures'
+import { uploadRoutes } from './upload/routes'
+import { startCleanupJobs } from './jobs/cleanup'
 
 export interface BuildAppOptions {
   config: Config
@@ -41,6 +44,7 @@ declare module 'fastify' {
     ops: OpRegistry
     config: Config
     memo: SharedMemo
+    pictures: PictureStore
   }
 }
 
@@ -82,6 +86,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.decorate('memo', memo)
   await memo.start()
   app.addHook('onClose', async () => memo.stop())
+  const pictures = pictureStoreFor(config.uploads.store, db, config.uploadDir)
+  app.decorate('pictures', pictures)
   if (opts.ownsDb) app.addHook('onClose', async () => db.destroy())
   await registerEdge(app, config)
 
@@ -136,6 +142,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   })
 
   await app.register(payRoutes, { now })
+  await uploadRoutes(app, { store: pictures, settings: config.uploads, now })
+  if (config.jobs.enabled) startCleanupJobs(app, pictures, { intervalMs: config.jobs.intervalMs, now })
   await registerStatic(app, config)
   return app
 }

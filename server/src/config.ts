@@ -7,6 +7,8 @@ import { paySettingsFromEnv, type PaySettings } from './pay/settings'
 import { trustProxyFromEnv, type TrustProxy } from './http/proxy'
 import { CONNECTION_LIMITS, type ConnectionLimits } from './http/timeouts'
 import type { WriteLimitSettings } from './limits/settings'
+import { pictureStoreSettingFromEnv, type PictureStoreSetting } from './pictures'
+import type { UploadSettings } from './domain/uploads/service'
 
 /** The repository root (server/src/config.ts -> ../..). Relative paths in settings are taken from here. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -63,6 +65,10 @@ export interface Config {
   pgPoolTotal: number
   /** request, header, keep-alive and idle timeouts and the connection cap (http/timeouts.ts) */
   connections: ConnectionLimits
+  /** PICTURE_STORE (local | database; default: database on PostgreSQL, else local), UPLOAD_BUDGET_MB (512) */
+  uploads: UploadSettings & { store: PictureStoreSetting }
+  /** JOBS=off stops this process from running the account and upload clean-up jobs (they run by default) */
+  jobs: { enabled: boolean; intervalMs: number }
 }
 
 /** WORKERS: a whole number from 1; unset: the machine's cores, at most 8. */
@@ -105,6 +111,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     connections: CONNECTION_LIMITS,
     workers: workersFromEnv(env.WORKERS),
     pgPoolTotal: Math.max(2, Number(env.PG_POOL_TOTAL) || 20),
+    uploads: {
+      store: pictureStoreSettingFromEnv(env.PICTURE_STORE),
+      perAddress: env.ADDRESS_LIMITS !== 'off',
+      budgetBytes: (Number(env.UPLOAD_BUDGET_MB) > 0 ? Number(env.UPLOAD_BUDGET_MB) : 512) * 1024 * 1024,
+    },
+    jobs: { enabled: env.JOBS !== 'off', intervalMs: 10 * 60 * 1000 },
   }
   const merged = { ...base, ...overrides }
   // Paths derived from dataDir follow an overridden dataDir unless given themselves.

@@ -74,11 +74,15 @@ async function fieldBags(app: FastifyInstance): Promise<Record<string, string>[]
 const foreignNumbers = (body: string, own: string[]): string[] =>
   (body.match(/(?<![\w-])\d{11}(?![\w-])/g) ?? []).filter((d) => !own.includes(d))
 
+const ENDS_SESSIONS = new Set(['sign_out', 'cancel_account'])
+
 async function sweep(as: 'visitor' | 'member'): Promise<{ leaks: string[]; masked: number }> {
   const leaks: string[] = []
   let masked = 0
   const own = as === 'member' ? [MEMBER_PHONE, TYPED_PHONE] : [TYPED_PHONE]
   for (const op of app.ops.names()) {
+    // these end the member's sessions and answer no user's record (null, a date)
+    if (ENDS_SESSIONS.has(op)) continue
     for (const bag of bags) {
       const fields = as === 'member' ? { ...bag, user_id: String(member.userId) } : { ...bag, current_id: VISITOR_ID }
       const res = await app.inject({

@@ -17,6 +17,7 @@ import { makeMigratedPgliteDb } from './pglite'
 import { signCarrierAuth } from '../src/carrier'
 import { createNotice } from '../src/domain/notices'
 import { findChallenge, insertFirstAnswer, insertTake } from '../src/domain/challenges/repo'
+import { jpeg, uploadPicture } from './upload-fixtures'
 import { formBody, enc, insertDebate, insertFollow, insertQuestion, makeTestApp, nextPhone, signInAs } from './helpers'
 
 /**
@@ -40,6 +41,8 @@ interface Fixture {
   b: Session
   c: Session
   d: Session
+  /** asks for the cancellation of the account (which ends its sessions) */
+  e: Session
   expired: Session
   questionId: number
   /** running: a (positive) against b (negative); a wrote the latest answer, so the turn is b's */
@@ -55,6 +58,8 @@ interface Fixture {
   noticeId: number
   /** a follows b */
   followId: number
+  /** a picture the upload endpoint stored */
+  head: string
 }
 
 async function seed(app: FastifyInstance): Promise<Fixture> {
@@ -64,6 +69,7 @@ async function seed(app: FastifyInstance): Promise<Fixture> {
   const b = await signInAs(app, nextPhone(), { ...at, nickname: '乙' })
   const c = await signInAs(app, nextPhone(), { ...at, nickname: '丙' })
   const d = await signInAs(app, nextPhone(), at)
+  const e = await signInAs(app, nextPhone(), at)
   const expired = await signInAs(app, nextPhone(), { now: NOW - 2 * DAY, ttlMs: DAY })
   const questionId = await insertQuestion(db, { userId: a.userId, title: '猫和狗谁更好', content: '说说看', positive: '猫', negative: '狗' })
 
@@ -98,6 +104,7 @@ async function seed(app: FastifyInstance): Promise<Fixture> {
     b,
     c,
     d,
+    e,
     expired,
     questionId,
     pk,
@@ -107,6 +114,7 @@ async function seed(app: FastifyInstance): Promise<Fixture> {
     supportId: support.id,
     noticeId,
     followId,
+    head: await uploadPicture(app, await jpeg()),
   }
 }
 
@@ -115,7 +123,7 @@ async function seed(app: FastifyInstance): Promise<Fixture> {
 // every case changes one field of an otherwise good call.
 
 type Kind = 'id' | 'text' | 'plain' | 'phone' | 'side' | 'page' | 'ids' | 'word'
-type Who = 'a' | 'b' | 'c' | 'd' | 'client'
+type Who = 'a' | 'b' | 'c' | 'd' | 'e' | 'client'
 interface OpCall {
   /** the acting user; 'client' = a signed-out client with a visitor identity */
   as: Who
@@ -136,6 +144,10 @@ function opTable(fx: Fixture, carrierAuth: { access_token: string; openid: strin
     verify_v_code: { as: 'client', fields: { phone, code: ['plain', '1234'] } },
     login: { as: 'client', fields: { phone } },
     get_user_info: { as: 'a', fields: {} },
+    set_user_head: { as: 'a', fields: { head: ['plain', fx.head] } },
+    set_user_nickname: { as: 'a', fields: { nickname: ['text', enc('新名字')] } },
+    sign_out: { as: 'client', fields: {} },
+    cancel_account: { as: 'e', fields: {} },
     'carrier/config': { as: 'client', fields: {} },
     'carrier/authorize': { as: 'client', fields: { phone } },
     'cloud/get-phone-number': { as: 'client', fields: { access_token: ['plain', carrierAuth.access_token], openid: ['plain', carrierAuth.openid] } },
@@ -614,6 +626,8 @@ describe('who may change what', () => {
       [
         // signing in: the client has no token yet
         'login',
+        // ends the session of the token it is sent, whatever its state
+        'sign_out',
         'cloud/get-phone-number',
         // a visitor's read of a debate counts
         'pk_census_add_read_num',

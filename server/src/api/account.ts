@@ -1,11 +1,14 @@
-import { CARRIER_OPS } from '@bianxiao/contract'
+import { CARRIER_OPS, NICKNAME_MAX } from '@bianxiao/contract'
 import type { AreaModule, OpContext } from './registry'
-import type { Fields } from './fields'
+import { str, text, type Fields } from './fields'
 import { signCarrierAuth, verifyCarrierAuth } from '../carrier'
 import { isCode, isPhone } from '../domain/account/rules'
 import { getUserInfo, login, recordCarrierVerification, sendCode, verifyCode } from '../domain/account/service'
 import { visitorKey } from '../domain/account/visitor'
 import { badInput, forbidden } from '../errors'
+import { setHead, setNickname } from '../domain/account/profile'
+import { requestCancel } from '../domain/account/cancel'
+import { revokeSession } from '../domain/sessions'
 
 function phoneField(f: Fields): string {
   const phone = (f.phone ?? '').trim()
@@ -55,6 +58,24 @@ export const accountOps: AreaModule = (ops) => {
   )
 
   ops.user('get_user_info', (ctx) => getUserInfo(ctx.db, ctx.userId), { readOnly: true })
+
+  ops.user('set_user_head', async (ctx, f) => {
+    await setHead(ctx.db, ctx.userId, str(f, 'head', { max: 100, required: true, label: '头像' }), ctx.now())
+    return null
+  })
+
+  ops.user('set_user_nickname', async (ctx, f) => {
+    await setNickname(ctx.db, ctx.userId, text(f, 'nickname', { max: NICKNAME_MAX, label: '昵称' }), ctx.now())
+    return null
+  })
+
+  // Sign-out ends the session of the token sent, whatever its state (an expired one too): no sign-in check.
+  ops.none('sign_out', async (ctx) => {
+    if (ctx.token) await revokeSession(ctx.db, ctx.token, ctx.now())
+    return null
+  })
+
+  ops.user('cancel_account', (ctx) => requestCancel(ctx.db, ctx.userId, ctx.now()))
 
   // The carrier side of one-click login. Off unless the server plays the simulated carrier.
   ops.none(CARRIER_OPS.config, (ctx) => ({ simulator: ctx.config.carrier.simulator }), { readOnly: true })

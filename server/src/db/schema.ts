@@ -37,6 +37,8 @@ export interface UsersTable {
   updated_at: number
   /** set when the user asked to cancel the account (cancelled 15 days later) */
   cancel_requested_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** set when the account was made anonymous (its cancellation took effect) */
+  cancelled_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface SessionsTable {
@@ -310,6 +312,18 @@ export interface UploadsTable {
   width: number
   height: number
   created_at: number
+  /** when a profile last took this picture; null while nobody has */
+  used_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** the network address it was uploaded from */
+  address: ColumnType<string, string | undefined, string>
+}
+
+/** The bytes of a picture in the database store (several servers on one PostgreSQL share it). */
+export interface PictureDataTable {
+  filename: string
+  mime: string
+  bytes: Buffer
+  created_at: number
 }
 
 /** A counter of one limit (`key`, e.g. a user's writes) in one time bucket (`bucket` = time / bucket length). */
@@ -355,6 +369,7 @@ export interface DB {
   pay_orders: PayOrdersTable
   pay_sandbox_trades: PaySandboxTradesTable
   uploads: UploadsTable
+  picture_data: PictureDataTable
   rate_counters: RateCountersTable
   memo_changes: MemoChangesTable
   job_leases: JobLeasesTable

@@ -50,10 +50,14 @@ export function registerStaticGuard(app: FastifyInstance): void {
     if (req.method !== 'GET' && req.method !== 'HEAD') return
     if (req.url.startsWith('/api/')) return
     if (isHiddenPath(req.url)) return notFound(reply)
-    if (req.url.startsWith('/upload/')) {
+    if (req.url.startsWith('/upload/') && !uploadTypeOf(req.url)) return notFound(reply)
+  })
+  // the picture's type on the picture only: a refusal (a missing file) keeps its own JSON type
+  app.addHook('onSend', async (req, reply, payload) => {
+    if ((req.method === 'GET' || req.method === 'HEAD') && req.url.startsWith('/upload/') && reply.statusCode < 400) {
       const type = uploadTypeOf(req.url)
-      if (!type) return notFound(reply)
-      void reply.header('content-type', type)
+      if (type) void reply.header('content-type', type)
     }
+    return payload
   })
 }

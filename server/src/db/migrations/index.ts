@@ -5,6 +5,7 @@ import * as m0003follows from './0003_follows'
 import * as m0004payments from './0004_payments'
 import * as m0005limits from './0005_limits'
 import * as m0006processes from './0006_processes'
+import * as m0007pictures from './0007_pictures'
 
 /**
  * Every migration, in order. To change the schema, add a new file (0002_xxx.ts exporting up/down)
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '0004_payments': m0004payments,
   '0005_limits': m0005limits,
   '0006_processes': m0006processes,
+  '0007_pictures': m0007pictures,
 }

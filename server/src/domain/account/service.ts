@@ -6,6 +6,7 @@ import { ApiError, badInput, forbidden } from '../../errors'
 import type { SmsGateway } from '../../sms'
 import { createSession } from '../sessions'
 import { codeMatches, hashCode, newCode } from './codes'
+import { withdrawCancel } from './cancel'
 import * as repo from './repo'
 import {
   ADDRESS_DAILY_CAP,
@@ -108,8 +109,9 @@ export async function login(db: Db, args: { phone: string; visitor: string; now:
     const verification = await repo.freshVerification(trx, phone, visitor, now - VERIFIED_TTL_MS)
     if (!verification || !(await repo.consumeVerification(trx, verification.id, now))) throw forbidden(NOT_VERIFIED)
     const userId = (await repo.userByPhone(trx, phone))?.id ?? (await repo.insertUser(trx, phone, now))
+    const withdrawn = await withdrawCancel(trx, userId, now)
     const { token } = await createSession(trx, userId, { now, ttlMs: args.sessionTtlMs })
-    return { token, user_id: userId }
+    return withdrawn ? { token, user_id: userId, cancel_withdrawn: true } : { token, user_id: userId }
   })
 }
 
