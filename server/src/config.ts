@@ -7,8 +7,7 @@ import { paySettingsFromEnv, type PaySettings } from './pay/settings'
 import { trustProxyFromEnv, type TrustProxy } from './http/proxy'
 import { CONNECTION_LIMITS, type ConnectionLimits } from './http/timeouts'
 import type { WriteLimitSettings } from './limits/settings'
-import { pictureStoreSettingFromEnv, type PictureStoreSetting } from './pictures'
-import type { UploadSettings } from './domain/uploads/service'
+import { pictureStoreSettingFromEnv, type PictureStoreSetting, type UploadSettings } from './pictures/settings'
 
 /** The repository root (server/src/config.ts -> ../..). Relative paths in settings are taken from here. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema'
 import { countHit } from '../../limits/counter'
-import type { PictureStore } from '../../pictures'
+import type { PictureStore, UploadSettings } from '../../pictures'
 import { cleanPicture, NotAPicture } from './image'
 import * as repo from './repo'
 
@@ -22,12 +22,7 @@ export class UploadRefused extends Error {
   }
 }
 
-export interface UploadSettings {
-  /** false lifts the per-address limit (journeys, benchmarks: all from one address) */
-  perAddress: boolean
-  /** the most bytes that uploads no profile has taken may hold together */
-  budgetBytes: number
-}
+export type { UploadSettings }
 
 /** Counts one upload try of `address`; refuses it past a limit. Each hit commits on its own. */
 export async function checkUploadRate(db: Kysely<DB>, address: string, now: number, s: UploadSettings): Promise<void> {
