@@ -68,7 +68,7 @@ export {
 export type { NativeFacilities, CarrierLoginOptions, CarrierLoginResult, PaymentRequest } from './native'
 export { mountOverlay } from './overlay'
 export type { Overlay } from './overlay'
-export { registerAppWorker } from './packages'
+export { registerAppWorker } from './worker-registration'
 export { networkState, onNetworkBack } from './network'
 export type { InstallablePackage, StartReport } from './packages'
 export { default as AppFrame } from './AppFrame.vue'

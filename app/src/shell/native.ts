@@ -6,7 +6,7 @@
  */
 
 import { UnsupportedError } from './errors'
-import { browserInstallPackage, browserStartReport, type InstallablePackage, type StartReport } from './packages'
+import type { InstallablePackage, StartReport } from './packages'
 
 export { UnsupportedError }
 
@@ -51,9 +51,10 @@ const browserFacilities: NativeFacilities = {
   callFunction: (name) => Promise.reject(new UnsupportedError(`cloud function ${name}`)),
   getPaymentProviders: () => Promise.resolve([]),
   requestPayment: () => Promise.reject(new UnsupportedError('WeChat Pay')),
-  installPackage: (pkg) => browserInstallPackage(pkg),
+  // the installer is loaded when an update is under way, not with the first screen
+  installPackage: (pkg) => import('./packages').then((m) => m.browserInstallPackage(pkg)),
   restartApp: () => window.location.reload(),
-  startReport: (version) => browserStartReport(version),
+  startReport: (version) => import('./packages').then((m) => m.browserStartReport(version)),
 }
 
 let facilities: NativeFacilities = browserFacilities

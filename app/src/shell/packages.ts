@@ -42,15 +42,6 @@ function scopeUrl(): string {
   return new URL(import.meta.env.BASE_URL || '/', location.href).href
 }
 
-/** Registers the service worker (built app only); call once the first screen is up. */
-export function registerAppWorker(): void {
-  if (!import.meta.env.PROD || !workerSupported()) return
-  const go = () => void navigator.serviceWorker.register(scopeUrl() + 'sw.js', { scope: scopeUrl() }).catch(() => undefined)
-  // after the first screen has painted, so that filling the cache never competes with it
-  if ('requestIdleCallback' in window) window.requestIdleCallback(go, { timeout: 3000 })
-  else setTimeout(go, 1000)
-}
-
 function ask(worker: ServiceWorker, msg: WorkerRequest, timeoutMs = 10_000): Promise<WorkerReply> {
   return new Promise((resolve) => {
     const channel = new MessageChannel()
