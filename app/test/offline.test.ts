@@ -45,6 +45,12 @@ describe('no reply', () => {
       ok: serve({ get_message_list: () => ok([inboxRow({ pk_id: 4, title: enc('猫和狗谁更好') })]) }),
       shows: '猫和狗谁更好',
     },
+    {
+      screen: "a question's debates",
+      open: () => navigateTo({ url: '/pages/pk_challenge_of_question/index?question_id=1&title=' + enc('问题') }),
+      ok: serve({ search_pk_list: () => ok([feedItem(8)]), challenge_list_of_question: () => ok([]) }),
+      shows: '辩题8',
+    },
   ])('$screen: the offline state where its list would be, then the list once the network is back', async ({ open, ok: up, shows }) => {
     app = await mountApp({ storage: { user_id: 7, token: 't' }, server: (op, f, h) => (down ? NO_REPLY : up(op, f, h)) })
     await open()
