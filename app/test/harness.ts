@@ -143,6 +143,8 @@ export interface MountOptions {
   systemInfo?: Partial<SystemInfo>
   /** replace screens by path, e.g. { 'pages/pk/index': PkStub }; null unregisters one (not built yet) */
   screens?: Record<string, Component | null>
+  /** a screen's code arrives only once this settles, as a lazy chunk on a slow network */
+  screenArrives?: Record<string, Promise<unknown>>
 }
 
 export interface Harness {
@@ -212,11 +214,12 @@ export async function mountApp(opts: MountOptions = {}, kept?: { storage: Storag
   const list: PageEntry[] = await Promise.all(
     appPages.map(async (p) => {
       const override = opts.screens?.[p.path]
+      const arrives = opts.screenArrives?.[p.path] ?? Promise.resolve()
       if (override === null) return { ...p, component: undefined }
-      if (override) return { ...p, component: () => Promise.resolve(override) }
+      if (override) return { ...p, component: () => arrives.then(() => override) }
       if (!p.component) return { ...p }
       const mod = await p.component()
-      return { ...p, component: () => Promise.resolve(mod) }
+      return { ...p, component: () => arrives.then(() => mod) }
     }),
   )
   installPages(list, tabBar)

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { mountApp, ok, type Harness } from './harness'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { deferred, fail, mountApp, ok, type Harness } from './harness'
 import { loggingScreen } from './screens'
 import { navigateBack, navigateTo, redirectTo, switchTab, NOT_READY_TEXT } from '@/shell'
 
@@ -179,6 +179,73 @@ describe('browser address and back button', () => {
     expect(app.history.currentHash()).toBe('#/' + reopened[0])
     await app.back()
     expect(app.history.exited).toBe(true)
+  })
+
+  it('a typed address opens its screen on top, as a reload would; back returns to the screen before', async () => {
+    await withScreens([])
+    await navigateTo({ url: '/pages/pk/index?pk_id=3' })
+    await app.flush()
+    app.history.typeAddress('#/pages/pk/index?pk_id=4')
+    await app.flush()
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/pk/index', 'pages/pk/index'])
+    expect(JSON.parse(app.find('.options')!.textContent!)).toEqual({ pk_id: '4' })
+    expect(app.history.currentHash()).toBe('#/pages/pk/index?pk_id=4')
+
+    await app.back()
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/pk/index'])
+    expect(JSON.parse(app.find('.options')!.textContent!)).toEqual({ pk_id: '3' })
+    expect(app.history.currentHash()).toBe('#/pages/pk/index?pk_id=3')
+    await app.back()
+    await app.back()
+    expect(app.history.exited).toBe(true)
+  })
+
+  it('a typed tab address switches to that tab; back on it leaves the app', async () => {
+    await withScreens([])
+    await navigateTo({ url: '/pages/pk/index?pk_id=3' })
+    await app.flush()
+    app.history.typeAddress('#/pages/mine/index')
+    await app.flush()
+    await app.flush()
+    expect(app.routes()).toEqual(['pages/mine/index'])
+    expect(app.history.currentHash()).toBe('#/pages/mine/index')
+    await app.back()
+    expect(app.history.exited).toBe(true)
+  })
+
+  it('a typed address of a screen not built yet says so and stays on the screen shown', async () => {
+    await withScreens([])
+    await navigateTo({ url: '/pages/pk/index?pk_id=3' })
+    await app.flush()
+    app.history.typeAddress('#/pages/search/index')
+    await app.flush()
+    expect(app.toast()).toBe(NOT_READY_TEXT)
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/pk/index'])
+    expect(app.history.currentHash()).toBe('#/pages/pk/index?pk_id=3')
+  })
+
+  it('a reload on the login choice with an expired sign-in keeps one login choice', async () => {
+    const log: string[] = []
+    // the home tab's census is refused before the login choice's code has arrived
+    const code = deferred<void>()
+    const asked: string[] = []
+    const mounting = mountApp({
+      hash: '#/pages/choose_login/index',
+      storage: { user_id: 7, token: 'old' },
+      server: (op) => (asked.push(op), op === 'login_census' ? fail('100002', '登录已过期') : ok([])),
+      screens: { 'pages/choose_login/index': loggingScreen('login', log) },
+      screenArrives: { 'pages/choose_login/index': code.promise },
+    })
+    // give the tab the time to ask and be refused
+    await vi.waitFor(() => expect(asked).toContain('login_census'), { timeout: 500 }).catch(() => {})
+    code.resolve()
+    app = await mounting
+    await app.flush()
+    expect(app.callsTo('login_census')).not.toHaveLength(0)
+    expect(app.toast()).toBe('登录已过期，请重新登录~')
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/choose_login/index'])
+    expect(log.filter((e) => e === 'login:load')).toHaveLength(1)
+    expect(app.history.entries.map((e) => e.hash)).toEqual(['#/pages/index/index', '#/pages/choose_login/index'])
   })
 
   it('the back button pops pushed screens one at a time', async () => {

@@ -201,3 +201,26 @@ test('reach bottom, scroll kept under a pushed screen, the back button and a rel
   await expect.poll(() => page.title()).toBe('before')
   await ctx.close()
 })
+
+test('an address typed while the app runs opens that debate on top; back returns to the one before', async () => {
+  const ctx = await newPhone(browser)
+  const page = await open(ctx, server, '/pages/pk/index?pk_id=1')
+  const active = page.locator(ACTIVE)
+  const titleOf = async (pk_id: number) => decodeURIComponent((await server.ok('get_pk_detail_2', { pk_id })).title)
+  const [first, second] = [await titleOf(1), await titleOf(2)]
+  await expect.poll(() => active.textContent(), { timeout: 15_000 }).toContain(first)
+
+  await page.evaluate(() => (location.hash = '#/pages/pk/index?pk_id=2'))
+  await expect.poll(() => active.textContent(), { timeout: 15_000 }).toContain(second)
+  expect(await page.locator('.bx-screen[data-route="pages/pk/index"]').count()).toBe(2)
+
+  await page.goBack()
+  await expect.poll(() => active.textContent()).toContain(first)
+  expect(page.url()).toContain('pk_id=1')
+  expect(await page.locator('.bx-screen[data-route="pages/pk/index"]').count()).toBe(1)
+
+  // a tab's address switches to that tab
+  await page.evaluate(() => (location.hash = '#/pages/mine/index'))
+  await expect.poll(() => active.getAttribute('data-route')).toBe('pages/mine/index')
+  await ctx.close()
+})

@@ -13,6 +13,8 @@ export interface HistoryPort {
   go(delta: number): void
   /** depth of the entry arrived at, or null for an entry that is not the app's */
   listen(cb: (depth: number | null) => void): void
+  /** the address changed (typed, a link followed): reported after the matching `listen` call */
+  listenAddress(cb: () => void): void
 }
 
 function depthOf(state: unknown): number | null {
@@ -30,6 +32,9 @@ export function browserHistory(): HistoryPort {
     listen(cb) {
       window.addEventListener('popstate', (e) => cb(depthOf(e.state)))
     },
+    listenAddress(cb) {
+      window.addEventListener('hashchange', () => cb())
+    },
   }
 }
 
@@ -40,10 +45,13 @@ export interface MemoryHistory extends HistoryPort {
   /** set when a back action went past the app's first entry: the app was left */
   exited: boolean
   back(): void
+  /** the user types an address: a new entry the app did not write, as the browser makes it */
+  typeAddress(hash: string): void
 }
 
 export function memoryHistory(initialHash = ''): MemoryHistory {
   let listener: (depth: number | null) => void = () => {}
+  let addressListener: () => void = () => {}
   const h: MemoryHistory = {
     entries: [{ hash: initialHash, depth: null }],
     index: 0,
@@ -70,8 +78,20 @@ export function memoryHistory(initialHash = ''): MemoryHistory {
     back() {
       h.go(-1)
     },
+    typeAddress(hash) {
+      h.entries.splice(h.index + 1)
+      h.entries.push({ hash, depth: null })
+      h.index++
+      queueMicrotask(() => {
+        listener(null)
+        addressListener()
+      })
+    },
     listen(cb) {
       listener = cb
+    },
+    listenAddress(cb) {
+      addressListener = cb
     },
   }
   return h

@@ -217,19 +217,56 @@ export async function switchTab({ url }: NavigateOptions): Promise<boolean> {
   }
   const found = lookup(url)
   if (!found) return false
-  const { screen: target, created } = await tabInstance(found.page)
+  return showTab(found.page, 0)
+}
+
+/** Shows a tab screen over nothing; `extraEntries` app-foreign entries above the stack's are left too. */
+async function showTab(page: PageEntry, extraEntries: number): Promise<boolean> {
+  const { screen: target, created } = await tabInstance(page)
   const before = topScreen()
-  if (before === target) return true
+  if (before === target && !extraEntries) return true
   // a tab screen shown without pushed screens above it is hidden by the switch
   if (frame.currentTab !== target && before === frame.currentTab) hide(before)
-  const depth = unloadStack()
+  const depth = unloadStack() + extraEntries
   if (created) frame.tabs = [...frame.tabs, target]
   frame.currentTab = target
   setActive()
-  show(target)
+  if (before !== target) show(target)
   if (depth) queueHistory({ kind: 'go', delta: -depth })
   queueHistory({ kind: 'replace', hash: hashFor(target.route, ''), depth: 0 })
   return true
+}
+
+/**
+ * The address changed to one the app did not write (typed, or a link followed): open that screen as
+ * a reload would, a tab screen by switching to it, any other on top of the stack, on the new entry.
+ */
+function onAddress(): void {
+  if (!port || port.currentDepth() !== null) return // an entry of ours: the back button, handled by onPop
+  const hash = port.currentHash()
+  const top = topScreen()
+  if (top && hashFor(top.route, top.query) === hash) {
+    queueHistory({ kind: 'replace', hash, depth: frame.stack.length })
+    return
+  }
+  void openAddress(hash)
+}
+
+async function openAddress(hash: string): Promise<void> {
+  const { path, query } = parseUrl(hash)
+  const page = findPage(path)
+  if (!page || !page.component) {
+    lookup(hash)
+    // nothing to open: step back off the typed entry, onto the screen shown
+    queueHistory({ kind: 'go', delta: -1 })
+    return
+  }
+  if (page.tab) {
+    await showTab(page, 1)
+    return
+  }
+  const screen = await pushScreen('/' + path + (query ? '?' + query : ''), 'address')
+  if (screen) queueHistory({ kind: 'replace', hash: hashFor(screen.route, screen.query), depth: frame.stack.length })
 }
 
 /** Pops `delta` pushed screens (never the tab screen beneath them). */
@@ -315,22 +352,26 @@ export async function startNavigation(history: HistoryPort = browserHistory()): 
   const home = tabs[0]
   const firstTab = wantedPage?.tab && wantedPage.component ? wantedPage : home
   const { screen: tab } = await tabInstance(firstTab)
+  const pushed = wantedPage && !wantedPage.tab && wantedPage.component ? wantedPage : null
+  // the addressed screen comes into the frame together with the tab, so that nothing the tab does
+  // on its first load (a request refused as expired) ever sees the tab on top
+  const top = pushed ? new ScreenInstance(pushed, wanted.query, wanted.options, await resolveComponent(pushed)) : null
   frame.tabs = [tab]
   frame.currentTab = tab
+  frame.stack = top ? [top] : []
   setActive()
   history.listen(onPop)
-  const pushedUrl =
-    wantedPage && !wantedPage.tab && wantedPage.component ? '/' + wanted.path + (wanted.query ? '?' + wanted.query : '') : null
+  history.listenAddress(onAddress)
+  const at = top ? 1 : 0
+  const topHash = top ? hashFor(top.route, top.query) : hashFor(tab.route, '')
   const written = history.currentDepth()
-  if (written === null || written < (pushedUrl ? 1 : 0)) {
+  if (written === null || written < at) {
     // a first visit: this entry becomes the tab's, the screen gets its own
     history.replace(hashFor(tab.route, ''), 0)
-    if (pushedUrl) await navigateTo({ url: pushedUrl })
+    if (top) queueHistory({ kind: 'push', hash: topHash, depth: 1 })
     return
   }
   // a reload: step back onto the app's entry for this depth and write the top screen there
-  const top = pushedUrl ? await pushScreen(pushedUrl, 'startNavigation') : null
-  const at = top ? 1 : 0
   if (written > at) queueHistory({ kind: 'go', delta: at - written })
-  queueHistory({ kind: 'replace', hash: top ? hashFor(top.route, top.query) : hashFor(tab.route, ''), depth: at })
+  queueHistory({ kind: 'replace', hash: topHash, depth: at })
 }
