@@ -89,6 +89,7 @@ describe('the WeChat Pay API v3 client', () => {
     ['a reply whose signature does not check out', () => ({ status: 200, body: JSON.stringify({ prepay_id: 'wx1' }), tamper: true })],
     ['a refusal', () => ({ status: 400, body: JSON.stringify({ code: 'PARAM_ERROR', message: '参数错误' }) })],
     ['a reply without a prepay id', () => ({ status: 200, body: '{}' })],
+    ['a reply that is not JSON', () => ({ status: 200, body: '<html>' })],
   ])('refuses to go on after %s', async (_name, a) => {
     answer = a
     await expect(provider.createAppOrder({ outTradeNo: 'BXORDER2', amount: 600, description: 'x' })).rejects.toBeInstanceOf(PayUpstreamError)

@@ -54,7 +54,12 @@ export class WechatPayProvider implements PayProvider {
       notify_url: this.s.notifyUrl,
       amount: { total: order.amount, currency: 'CNY' },
     })
-    const prepayId = status === 200 ? (JSON.parse(body) as { prepay_id?: unknown }).prepay_id : undefined
+    let prepayId: unknown
+    try {
+      prepayId = status === 200 ? (JSON.parse(body) as { prepay_id?: unknown } | null)?.prepay_id : undefined
+    } catch {
+      prepayId = undefined
+    }
     if (typeof prepayId !== 'string' || !prepayId) throw new PayUpstreamError(`APP order refused (HTTP ${status})`)
     return { prepayId }
   }
