@@ -106,6 +106,17 @@ describe('no reply', () => {
     expect(app.text()).not.toContain('重新加载')
   })
 
+  it("a person's page keeps its tiles, says the profile could not come, and shows it once the network is back", async () => {
+    const up = serve({ get_other_user_info: () => ok({ user_id: 12, head: '', nickname: enc('小红'), phone: '13800001234' }) })
+    app = await mountApp({ server: (op, f, h) => (down ? NO_REPLY : up(op, f, h)) })
+    await navigateTo({ url: '/pages/personal/index?user_id=12' })
+    await app.flush()
+    expect(app.text()).toContain(OFFLINE)
+    await networkBack(app)
+    expect(app.text()).not.toContain(OFFLINE)
+    expect(app.text()).toContain('小红')
+  })
+
   it('the message tab keeps its tiles, says the counts could not come, and fetches them when any reply comes again', async () => {
     app = await mountApp({
       storage: { user_id: 7, token: 't' },
