@@ -107,7 +107,7 @@ describe('no reply', () => {
   })
 
   it("a person's page keeps its tiles, says the profile could not come, and shows it once the network is back", async () => {
-    const up = serve({ get_other_user_info: () => ok({ user_id: 12, head: '', nickname: enc('小红'), phone: '13800001234' }) })
+    const up = serve({ get_other_user_info: () => ok({ user_id: 12, head: '', nickname: enc('小红'), phone: '13800001234', rank: 'qt', level: 0, star: 0 }) })
     app = await mountApp({ server: (op, f, h) => (down ? NO_REPLY : up(op, f, h)) })
     await navigateTo({ url: '/pages/personal/index?user_id=12' })
     await app.flush()
