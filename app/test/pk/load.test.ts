@@ -48,6 +48,23 @@ describe('loading the debate', () => {
     expect(app.callsTo('like')[0].fields).toMatchObject({ answer_id: '3', support_id: '71' })
   })
 
+  it.each([
+    { name: 'while the debate is on its way', later: true },
+    { name: 'when no reply came (offline)', later: false },
+  ])('the strip shows a skeleton, never "0 | 0", $name', async ({ later }) => {
+    const detail = replyLater<'get_pk_detail_2'>()
+    const server = serve({ get_pk_detail_2: () => (later ? detail.promise : NO_REPLY) }, () => ok(null))
+    const app = await openPk({ viewer: null, server })
+    const counts = () => Array.from(app.screenEl().querySelectorAll('[data-votes]')).map((el) => el.textContent)
+    expect(counts()).toEqual([])
+    if (!later) return
+    expect(app.screenEl().querySelector('.vote-strip[data-skeleton]')).not.toBeNull()
+    detail.resolve(ok(debate({ positive_vote_num: 4, negative_vote_num: 0 })))
+    await app.flush()
+    expect(app.screenEl().querySelector('[data-skeleton]')).toBeNull()
+    expect(counts()).toEqual(['4', '0'])
+  })
+
   it('a visitor sends only the debate request, sees it unmarked, and the page reloads when it comes back', async () => {
     const app = await openPk({ viewer: null, server: pkServer(debate()) })
     expect(app.calls.map((c) => c.op).filter((op) => PK_OPS.includes(op))).toEqual(['pk_census_add_read_num', 'get_pk_detail_2'])

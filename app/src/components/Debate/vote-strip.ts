@@ -5,6 +5,8 @@ export interface StripData {
   pos: number
   neg: number
   winner?: 'positive' | 'negative' | null
+  /** the figures have not arrived yet: a skeleton instead of counts that would read as nobody voted */
+  loading?: boolean
 }
 
 /** A count as the server sends it (number, text or nothing) -> a number, 0 when unusable. */

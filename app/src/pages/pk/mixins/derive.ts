@@ -29,6 +29,7 @@ export function stripOf(pkInfo: PkInfo | false, whoWin: WhoWin): StripData {
     pos: pkInfo ? countOf(pkInfo.positive_vote_num) : 0,
     neg: pkInfo ? countOf(pkInfo.negative_vote_num) : 0,
     winner: whoWin === 'positiveWin' ? 'positive' : whoWin === 'negativeWin' ? 'negative' : null,
+    loading: !pkInfo,
   }
 }
 
