@@ -47,12 +47,16 @@ describe('first-answer page', () => {
     expect(card.querySelector('.author-row__name')!.textContent).toBe('137***5678')
     expect(card.querySelector('.answer-card__content')!.textContent).toBe('狗更忠诚\n也更热闹')
     expect(card.querySelector<HTMLImageElement>('.author-row__avatar')!.getAttribute('src')).toBe('/static/image/icon/wd_mrtx@2x.png')
+    // where the challenge stands and what comes next
+    expect(app.find('[data-status]')!.textContent).toContain('等待其他用户接杠')
+    expect(app.find('[data-status]')!.textContent).toContain('消息')
   })
 
   it('shows 0 for missing support counts and no card for an empty list', async () => {
     const app = await open(() => ok({ list: [] }))
     expect(app.find('[data-votes="positive"]')!.textContent).toBe('0')
     expect(app.find('.first-card')).toBeNull()
+    expect(app.find('[data-status]')).toBeNull()
   })
 
   it('loads again each time it comes back to the front, for visitors and signed-in users', async () => {
