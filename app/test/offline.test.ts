@@ -7,6 +7,7 @@ import { mountApp, NO_REPLY, ok, serve, type Harness, type Reply } from './harne
 import { debate, pkServer, STUB_SCREENS } from './pk/fixtures'
 import { question } from './mine/fixtures'
 import { inboxRow } from './messages/fixtures'
+import { challenge } from './questions/fixtures'
 
 const OFFLINE = '网络不可用，请检查网络设置'
 const enc = encodeURIComponent
@@ -50,6 +51,12 @@ describe('no reply', () => {
       open: () => navigateTo({ url: '/pages/pk_challenge_of_question/index?question_id=1&title=' + enc('问题') }),
       ok: serve({ search_pk_list: () => ok([feedItem(8)]), challenge_list_of_question: () => ok([]) }),
       shows: '辩题8',
+    },
+    {
+      screen: 'a single challenge',
+      open: () => navigateTo({ url: '/pages/challenge_one/index?challenge_id=3' }),
+      ok: serve({ get_challenge_list_2: () => ok([challenge(3)]) }),
+      shows: '观点3',
     },
   ])('$screen: the offline state where its list would be, then the list once the network is back', async ({ open, ok: up, shows }) => {
     app = await mountApp({ storage: { user_id: 7, token: 't' }, server: (op, f, h) => (down ? NO_REPLY : up(op, f, h)) })
