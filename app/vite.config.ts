@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { appPwa } from './build/pwa'
 import { versionFile } from './build/version-file'
+import { precompress } from './build/precompress'
 import { fileURLToPath } from 'node:url'
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs'
 import { join, relative, extname, normalize, sep } from 'node:path'
@@ -74,7 +75,7 @@ function localIconFont(): Plugin {
 
 export default defineConfig({
   // pictures are named by absolute /static/... paths and served as they are, not bundled
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticImages(), localIconFont(), versionFile(), appPwa()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticImages(), localIconFont(), versionFile(), appPwa(), precompress()],
   resolve: { alias: { '@': srcDir } },
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),

@@ -59,7 +59,7 @@ export function answerKind(i: number): string {
   return i === 0 ? 'first' : i === 1 ? 'take' : i === 2 ? 'accept' : 'turn'
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer()
     s.once('error', reject)
@@ -71,7 +71,7 @@ function freePort(): Promise<number> {
 }
 
 /** Starts a TypeScript entry with tsx as its own process; readiness is checked by polling. */
-function start(script: string, env: Record<string, string>, cwd: string): ChildProcess {
+export function startProcess(script: string, env: Record<string, string>, cwd: string): ChildProcess {
   // the load comes from one address: lift the per-address limits (per-user ones hold)
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd,
@@ -84,6 +84,19 @@ function start(script: string, env: Record<string, string>, cwd: string): ChildP
 
 export async function postForm(url: string, body: string): Promise<any> {
   return (await fetch(url, { method: 'POST', headers: FORM, body })).json()
+}
+
+/** Resolves once a GET of `url` answers 200. */
+export async function waitForGet(url: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(url)).ok) return
+    } catch {
+      /* not yet */
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`${url} does not answer`)
 }
 
 async function waitForHttp(url: string, body: string): Promise<void> {
@@ -138,10 +151,12 @@ export async function startServers(dataDir: string, op: string, probeBody: strin
     LOG_LEVEL: 'warn',
     DATABASE_URL: '',
     READ_CACHE_MS: readCacheMs,
+    // one server process, as the bare route has
+    WORKERS: '1',
   })
-  children.push(start(path.join(ROOT, 'server/src/main.ts'), serverEnv(realPort, '1000'), path.join(ROOT, 'server')))
-  children.push(start(path.join(ROOT, 'server/src/main.ts'), serverEnv(uncachedPort, '0'), path.join(ROOT, 'server')))
-  children.push(start(path.join(HERE, 'bare-server.ts'), { PORT: String(barePort) }, HERE))
+  children.push(startProcess(path.join(ROOT, 'server/src/main.ts'), serverEnv(realPort, '1000'), path.join(ROOT, 'server')))
+  children.push(startProcess(path.join(ROOT, 'server/src/main.ts'), serverEnv(uncachedPort, '0'), path.join(ROOT, 'server')))
+  children.push(startProcess(path.join(HERE, 'bare-server.ts'), { PORT: String(barePort) }, HERE))
   const targets = {
     real: `http://127.0.0.1:${realPort}/api/user/${op}`,
     uncached: `http://127.0.0.1:${uncachedPort}/api/user/${op}`,

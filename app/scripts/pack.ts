@@ -19,9 +19,12 @@ import {
 
 const DAY_MS = 24 * 3600 * 1000
 
-/** left out of every package: the worker (and Workbox's helpers), maps, dotfiles such as .vite/ */
+/**
+ * left out of every package: the worker (and Workbox's helpers), maps, dotfiles such as .vite/, and the
+ * compressed copies the server sends over the network (an installed package keeps the files themselves)
+ */
 function packable(path: string): boolean {
-  if (path === 'sw.js' || /^workbox-[^/]*\.js$/.test(path) || path.endsWith('.map')) return false
+  if (path === 'sw.js' || /^workbox-[^/]*\.js$/.test(path) || path.endsWith('.map') || /\.(br|gz)$/.test(path)) return false
   return path.split('/').every((s) => !s.startsWith('.'))
 }
 

@@ -24,6 +24,7 @@ import { packageFile } from './domain/app/packages'
 import { pictureStoreFor, type PictureStore } from './pictures'
 import { uploadRoutes } from './upload/routes'
 import { startCleanupJobs } from './jobs/cleanup'
+import { clientCacheControl } from './http/client-cache'
 
 export interface BuildAppOptions {
   config: Config
@@ -178,7 +179,20 @@ async function registerStatic(app: FastifyInstance, config: Config): Promise<voi
   })
 
   if (fs.existsSync(path.join(config.clientDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.clientDist, prefix: '/', decorateReply: false })
+    // the build leaves a brotli and a gzip copy beside each text file; the browser gets the smallest it accepts
+    const root = config.clientDist
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader('cache-control', clientCacheControl(root, file))
+        // a cache between must keep the copies apart
+        res.setHeader('vary', 'accept-encoding')
+      },
+    })
   } else {
     app.get('/', async (_req, reply) =>
       reply

@@ -1,6 +1,14 @@
 import { reactive } from 'vue'
 import { showToast as vantToast, closeToast } from 'vant'
-import 'vant/es/toast/style/index'
+// vant's sheets without its icon font (toast/style would pull in icon/index.css, a 33 KB embedded font
+// on the blocking path); the success mark is drawn by toast-icons.ts
+import 'vant/es/style/base.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/toast/index.css'
+import './toast-icons.css'
+import { TOAST_ICONS } from './toast-icons'
 
 export type ToastIcon = 'none' | 'loading' | 'success'
 
@@ -47,6 +55,8 @@ function draw(opts: ToastOptions, duration: number): void {
   vantToast({
     message: opts.title,
     type: icon === 'none' ? 'text' : icon,
+    // a picture instead of vant's font glyph (undefined for text and the spinner)
+    icon: TOAST_ICONS[icon],
     duration,
     forbidClick: opts.mask ?? false,
     className: 'bx-toast',
