@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { appPwa } from './build/pwa'
 import { versionFile } from './build/version-file'
 import { precompress } from './build/precompress'
+import { firstLoad, firstLoadChunks } from './build/first-load'
 import { fileURLToPath } from 'node:url'
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs'
 import { join, relative, extname, normalize, sep } from 'node:path'
@@ -75,7 +76,7 @@ function localIconFont(): Plugin {
 
 export default defineConfig({
   // pictures are named by absolute /static/... paths and served as they are, not bundled
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticImages(), localIconFont(), versionFile(), appPwa(), precompress()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticImages(), localIconFont(), versionFile(), firstLoad(), appPwa(), precompress()],
   resolve: { alias: { '@': srcDir } },
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
@@ -83,6 +84,7 @@ export default defineConfig({
     // read by bench/client-bundle.mjs to find what the home screen loads first
     manifest: true,
     target: 'es2020',
+    rolldownOptions: { output: { codeSplitting: { groups: firstLoadChunks(srcDir) } } },
   },
   server: {
     port: 5173,

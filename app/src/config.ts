@@ -1,6 +1,6 @@
 // Settings fixed when the client is built. No screen repeats an address: they all come from here.
 import { versionCode } from '@bianxiao/contract'
-import { appOrigin } from '@/shell'
+import { appOrigin } from '@/shell/system'
 import { DEFAULT_VERSION_TEXT } from './version'
 
 const env = import.meta.env

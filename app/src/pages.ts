@@ -17,10 +17,15 @@ export const tabBar: TabBarSettings = {
   fontSize: 12,
 }
 
+// the tab bar's icons are built into the code (as data: addresses): the bar is drawn complete as the
+// app starts, without waiting for eight pictures on a slow network
+const TAB_ICONS = import.meta.glob<string>('./static/image/tab/*.svg', { eager: true, query: '?inline', import: 'default' })
+const tabIcon = (name: string): string => TAB_ICONS[`./static/image/tab/${name}.svg`] ?? `/static/image/tab/${name}.svg`
+
 const tab = (text: string, icon: string): TabItem => ({
   text,
-  iconPath: `/static/image/tab/${icon}.svg`,
-  selectedIconPath: `/static/image/tab/${icon}_active.svg`,
+  iconPath: tabIcon(icon),
+  selectedIconPath: tabIcon(`${icon}_active`),
 })
 
 function page(name: string, style: PageStyle = {}, extra: Pick<PageEntry, 'tab' | 'component'> = {}): PageEntry {

@@ -145,6 +145,8 @@ export interface MountOptions {
   screens?: Record<string, Component | null>
   /** a screen's code arrives only once this settles, as a lazy chunk on a slow network */
   screenArrives?: Record<string, Promise<unknown>>
+  /** runs once storage and the server double are in place, before the app mounts (what the entry does first) */
+  beforeStart?: () => void
 }
 
 export interface Harness {
@@ -223,6 +225,7 @@ export async function mountApp(opts: MountOptions = {}, kept?: { storage: Storag
     }),
   )
   installPages(list, tabBar)
+  opts.beforeStart?.()
 
   const history = kept?.history ?? memoryHistory(opts.hash ?? '')
   const wrapper = mount(App, { attachTo: document.body })

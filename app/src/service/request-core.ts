@@ -1,5 +1,7 @@
 import { isSignInLost, isSuccess, type ApiResponse, type OpName, type OpReq, type OpRes } from '@bianxiao/contract'
-import { getStorageSync, request } from '@/shell'
+// the shell's modules themselves, not its index: this runs in the entry, before vue and vant arrive
+import { request } from '@/shell/http'
+import { getStorageSync } from '@/shell/storage'
 import { apiBase } from '@/config'
 import { getCurrentId } from '@/tools/get_current_id'
 
@@ -63,28 +65,74 @@ function isEnvelope(body: unknown): body is ApiResponse {
   return typeof body === 'object' && body !== null && 'code' in body
 }
 
+/** The body and the token header of a call of `api` with `data`, as it is sent now. */
+function prepare(data: object): { body: string; token: string } {
+  const { token, user_id } = readSignIn()
+  const current_id = user_id ? '' : (getCurrentId() ?? '')
+  const fields: [string, unknown][] = Object.entries(data).filter(([k]) => k !== 'user_id' && k !== 'current_id')
+  fields.push(['user_id', user_id], ['current_id', current_id])
+  return { body: encodeForm(fields), token }
+}
+
+function post<T>(api: OpName, body: string, token: string): Promise<Settlement<T>> {
+  return request({
+    url: apiBase + '/' + api,
+    method: 'POST',
+    header: { 'content-type': 'application/x-www-form-urlencoded', token },
+    data: body,
+  }).then(
+    ({ statusCode, data: reply }): Settlement<T> => {
+      if (statusCode !== 200 || !isEnvelope(reply)) return { outcome: 'refused', status: statusCode, reply: null }
+      if (isSuccess(reply.code)) return { outcome: 'ok', reply: reply as OkReply<T> }
+      if (isSignInLost(String(reply.code))) return { outcome: 'expired', reply }
+      return { outcome: 'refused', status: statusCode, reply }
+    },
+    (): Settlement<T> => ({ outcome: 'no reply' }),
+  )
+}
+
+/** How long a request sent ahead stays good for the screen that asks for it. */
+export const PREFETCH_TTL_MS = 15000
+
+interface Prefetched {
+  api: OpName
+  /** the fields in a fixed order: the same request whatever order its caller wrote them in */
+  key: string
+  token: string
+  at: number
+  settlement: Promise<Settlement<unknown>>
+}
+
+let prefetched: Prefetched[] = []
+
+/**
+ * Sends a request now that a screen is known to make soon (the home screen's first feed page, sent by
+ * the entry while the rest of the app is still downloading). The first `sendRequest` of the same
+ * operation with the same fields and sign-in within PREFETCH_TTL_MS gets its settlement instead of
+ * sending again; later ones send as usual.
+ */
+export function prefetchOp<K extends OpName>(api: K, data: RequestFields<K>): void {
+  const { body, token } = prepare(data)
+  prefetched.push({ api, key: sameFields(body), token, at: Date.now(), settlement: post(api, body, token) })
+}
+
+const sameFields = (body: string) => body.split('&').sort().join('&')
+
+function takePrefetched(api: OpName, body: string, token: string): Promise<Settlement<unknown>> | null {
+  const now = Date.now()
+  prefetched = prefetched.filter((p) => now - p.at <= PREFETCH_TTL_MS)
+  const key = sameFields(body)
+  const i = prefetched.findIndex((p) => p.api === api && p.key === key && p.token === token)
+  if (i < 0) return null
+  return prefetched.splice(i, 1)[0]!.settlement
+}
+
 /**
  * Posts one operation with the stored sign-in (or the visitor identity) and says how it ended.
  * Shows nothing: telling the user is the caller's part (`@/service/request`).
  */
 export function sendRequest<K extends OpName>(api: K, data: RequestFields<K> = {} as RequestFields<K>): Promise<Settlement<OpRes<K>>> {
-  const { token, user_id } = readSignIn()
-  const current_id = user_id ? '' : (getCurrentId() ?? '')
-  const fields: [string, unknown][] = Object.entries(data).filter(([k]) => k !== 'user_id' && k !== 'current_id')
-  fields.push(['user_id', user_id], ['current_id', current_id])
-
-  return request({
-    url: apiBase + '/' + api,
-    method: 'POST',
-    header: { 'content-type': 'application/x-www-form-urlencoded', token },
-    data: encodeForm(fields),
-  }).then(
-    ({ statusCode, data: body }): Settlement<OpRes<K>> => {
-      if (statusCode !== 200 || !isEnvelope(body)) return { outcome: 'refused', status: statusCode, reply: null }
-      if (isSuccess(body.code)) return { outcome: 'ok', reply: body as OkReply<OpRes<K>> }
-      if (isSignInLost(String(body.code))) return { outcome: 'expired', reply: body }
-      return { outcome: 'refused', status: statusCode, reply: body }
-    },
-    (): Settlement<OpRes<K>> => ({ outcome: 'no reply' }),
-  )
+  const { body, token } = prepare(data)
+  const early = takePrefetched(api, body, token) as Promise<Settlement<OpRes<K>>> | null
+  return early ?? post<OpRes<K>>(api, body, token)
 }

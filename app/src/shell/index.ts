@@ -1,6 +1,7 @@
 // The app shell: the only code that touches browser APIs. Screens import from '@/shell'.
 export * from './types'
 export { parseUrl, hashFor } from './route'
+export { launchPath } from './launch'
 export {
   navigateTo,
   redirectTo,

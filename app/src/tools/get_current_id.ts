@@ -1,4 +1,4 @@
-import { getStorageSync, setStorageSync } from '@/shell'
+import { getStorageSync, setStorageSync } from '@/shell/storage'
 
 // no I, L, O, U, V, g, l, o, q, u, v, 0, 1 or 9: nothing a reader could mistake
 const ALPHABET = 'ABCDEFGHJKMNPQRSTWXYZabcdefhijkmnprstwxyz2345678'

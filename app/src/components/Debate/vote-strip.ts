@@ -11,3 +11,10 @@ export interface StripData {
 
 /** A count as the server sends it (number, text or nothing) -> a number, 0 when unusable. */
 export const countOf = (n: unknown): number => Number(n) || 0
+
+// The strip's pictures are built into the code (data: addresses): every card of the home feed shows
+// them, and they should come up with the card rather than one request each later on a slow network.
+const PICTURES = import.meta.glob<string>('../../static/image/pk/{bar_*,emblem_*,win}.svg', { eager: true, query: '?inline', import: 'default' })
+
+/** The address of a strip picture by name ("bar_positive", "emblem_negative", "win"). */
+export const stripPicture = (name: string): string => PICTURES[`../../static/image/pk/${name}.svg`] ?? `/static/image/pk/${name}.svg`

@@ -1,0 +1,79 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent } from 'vue'
+import type { PkItem } from '@bianxiao/contract'
+import { mountApp, ok, serve, type Harness } from './harness'
+import { PREFETCH_TTL_MS, prefetchOp, sendRequest } from '@/service/request-core'
+import { RECOMMEND_API, firstRecommendPage } from '@/pages/index/mixins/first-page'
+
+const enc = encodeURIComponent
+const card = (pk_id: number, title: string): PkItem => ({
+  pk_id,
+  title: enc(title),
+  positive: enc('会'),
+  negative: enc('不会'),
+  positive_vote_num: 1,
+  negative_vote_num: 2,
+  positive_support_num: 0,
+  negative_support_num: 0,
+  date: Date.now(),
+  popular_positive_answer: '',
+  popular_negative_answer: '',
+  last_positive_answer: '',
+  last_negative_answer: '',
+  positive_head: '',
+  negative_head: '',
+  positive_nickname: enc('甲'),
+  negative_nickname: enc('乙'),
+  positive_phone: '',
+  negative_phone: '',
+})
+
+let app: Harness
+afterEach(() => {
+  app?.unmount()
+  vi.useRealTimers()
+})
+
+/** The home feed answers with pages numbered by request, so a reused reply can be told from a new one. */
+function feedServer() {
+  let n = 0
+  return serve({ [RECOMMEND_API]: () => ok([card(++n, `第${n}次的辩题`)]) }, () => ok(null))
+}
+
+describe('the first feed page sent ahead by the entry', () => {
+  it.each([
+    ['a visitor', {}],
+    ['a signed-in user', { user_id: 7, token: 't7' }],
+  ])('is the home screen\'s first page for %s: one request, its reply on screen', async (_, storage) => {
+    app = await mountApp({ storage, server: feedServer(), beforeStart: () => prefetchOp(RECOMMEND_API, firstRecommendPage()) })
+    await app.flush()
+    expect(app.callsTo(RECOMMEND_API)).toHaveLength(1)
+    expect(app.text()).toContain('第1次的辩题')
+
+    // used once: a pull-down asks the server again
+    await app.pullDown()
+    await app.flush()
+    expect(app.callsTo(RECOMMEND_API)).toHaveLength(2)
+    expect(app.text()).toContain('第2次的辩题')
+  })
+
+  it('is not used for other fields, another sign-in or once it is old', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    app = await mountApp({ server: feedServer(), screens: { 'pages/index/index': defineComponent({ render: () => null }) } })
+    const sent = () => app.callsTo(RECOMMEND_API).length
+
+    prefetchOp(RECOMMEND_API, firstRecommendPage())
+    await sendRequest(RECOMMEND_API, { ...firstRecommendPage(), page_num: 1 })
+    expect(sent()).toBe(2)
+
+    app.setStorage('token', 'other')
+    await sendRequest(RECOMMEND_API, firstRecommendPage())
+    expect(sent()).toBe(3)
+
+    app.setStorage('token', '')
+    vi.setSystemTime(Date.now() + PREFETCH_TTL_MS + 1)
+    const late = await sendRequest(RECOMMEND_API, firstRecommendPage())
+    expect(sent()).toBe(4)
+    expect(late.outcome === 'ok' && late.reply.data[0]?.pk_id).toBe(4)
+  })
+})
