@@ -169,6 +169,7 @@ async function likeTaps(browser: Browser, base: string, pkId: number, reader: Re
       await target.scrollIntoViewIfNeeded()
       await page.waitForTimeout(600)
       const before = await page.evaluate(() => (window as unknown as { __events: unknown[] }).__events.length)
+      const count = await target.locator('[data-count="like"]').textContent()
       await target.tap()
       // the reply (150 ms away) and its small update come after the tap's own paint
       await page.waitForTimeout(1500)
@@ -176,6 +177,8 @@ async function likeTaps(browser: Browser, base: string, pkId: number, reader: Re
         const evs = (window as unknown as { __events: { id: number; duration: number }[] }).__events.slice(from)
         return evs.length ? Math.max(...evs.map((e) => e.duration)) : 16
       }, before)
+      // the tap must have done its work: the count moved
+      if ((await target.locator('[data-count="like"]').textContent()) === count) throw new Error('a like tap changed nothing')
       out.push(inp)
     }
     return out

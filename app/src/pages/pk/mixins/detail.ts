@@ -1,4 +1,4 @@
-import { ref, shallowRef, type Ref } from 'vue'
+import { reactive, ref, shallowRef, type Ref } from 'vue'
 import { sameId, type AnswerItem, type Id, type PkInfo, type SupportRecord, type VoteRecord } from '@bianxiao/contract'
 import { showToast } from '@/shell'
 import { repuestData } from '@/service/request'
@@ -32,7 +32,10 @@ export interface PkDetailOptions {
 export function usePkDetail(opts: PkDetailOptions) {
   // deep: a vote changes the side's count inside the record; a load replaces the record
   const pkInfo = ref<PkInfo | false>(false) as Ref<PkInfo | false>
+  // the list is replaced by a load only; each answer is reactive on its own, so that a like or a vote
+  // redraws that one card and not the list (a debate may hold hundreds of answers)
   const answerList = shallowRef<AnswerItem[]>([])
+  let byId = new Map<string, AnswerItem>()
   const loadingData = ref(false)
   const { offline } = useOfflineState(() => opts.reload())
 
@@ -51,7 +54,9 @@ export function usePkDetail(opts: PkDetailOptions) {
         answers = markAnswers(answers, [], Array.isArray(votes.data) ? votes.data : [])
       }
       pkInfo.value = d
-      answerList.value = answers
+      const list = answers.map((a) => reactive({ ...a }) as AnswerItem)
+      byId = new Map(list.map((a) => [String(a.answer_id), a]))
+      answerList.value = list
       loadingData.value = false
       offline.value = false
       done()
@@ -64,13 +69,12 @@ export function usePkDetail(opts: PkDetailOptions) {
     }
   }
 
-  /** Replaces one answer by an updated copy so that its card redraws. */
+  /** Changes one answer in place to `change`'s copy of it: only its card redraws. */
   function replaceAnswer(answerId: Id, change: (a: AnswerItem) => AnswerItem): AnswerItem | undefined {
-    const i = answerList.value.findIndex((a) => sameId(a.answer_id, answerId))
-    if (i < 0) return undefined
-    const next = change(answerList.value[i])
-    answerList.value = [...answerList.value.slice(0, i), next, ...answerList.value.slice(i + 1)]
-    return next
+    const answer = byId.get(String(answerId))
+    if (!answer) return undefined
+    Object.assign(answer, change({ ...answer }))
+    return answer
   }
 
   return { pkInfo, answerList, loadingData, offline, getPkInfo, replaceAnswer }
