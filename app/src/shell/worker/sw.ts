@@ -26,7 +26,7 @@ clientsClaim()
 
 const scope = new URL(self.registration.scope)
 /** server paths that are not the app's own files */
-const NOT_APP = /^(api|upload|download|doc)\//
+const NOT_APP = /^(api|upload|download|doc|pay)\//
 
 function appPath(url: URL): string | null {
   if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return null
