@@ -7,6 +7,8 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
     environment: 'happy-dom',
+    // a web view's page is not loaded in tests (there is no server behind its address)
+    environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true } } },
     include: ['test/**/*.test.ts'],
     // the shell's own styles apply, so that vant finds each screen's scroll container as in a browser
     css: { include: [/\/src\/shell\/[^/]+\.vue/] },

@@ -1,5 +1,5 @@
 // Settings fixed when the client is built. No screen repeats an address: they all come from here.
-import { versionCode } from '@bianxiao/contract'
+import { UPLOAD_PATH, versionCode } from '@bianxiao/contract'
 import { appOrigin } from '@/shell/system'
 import { DEFAULT_VERSION_TEXT } from './version'
 
@@ -11,7 +11,7 @@ export const serverRoot: string = (env.VITE_SERVER_ROOT || appOrigin()).replace(
 export const apiBase = serverRoot + '/api/user'
 /** prefix that turns an image path from the server into a picture address */
 export const hostImg = serverRoot + '/upload/'
-export const uploadUrl = serverRoot + '/upload/multer'
+export const uploadUrl = serverRoot + UPLOAD_PATH
 export const userAgreementUrl = serverRoot + '/doc/user_agreement.html'
 export const privacyPolicyUrl = serverRoot + '/doc/privacy_policy.html'
 /** update packages are fetched from updateRoot + "/download/wgt/" + name */

@@ -26,7 +26,7 @@ import {
 import { memoryHistory, type MemoryHistory } from '@/shell/history'
 import { useStorageBacking } from '@/shell/storage'
 import { setSystemInfoOverride, type SystemInfo } from '@/shell/system'
-import { apiBase } from '@/config'
+import { apiBase, serverRoot } from '@/config'
 import { alertState } from '@/mixins/alert'
 import { modalState } from '@/shell/modal'
 import { resetNetworkState } from '@/shell/network'
@@ -75,6 +75,8 @@ export interface SentCall {
   headers: Record<string, string>
   /** the form body exactly as sent */
   body: string
+  /** the file parts of a multipart upload (op: the path, e.g. "/upload/multer"), in order */
+  parts?: { name: string; file: Blob }[]
 }
 
 /** A success; in a route table `data` is checked against the operation's reply type. */
@@ -203,9 +205,18 @@ export async function mountApp(opts: MountOptions = {}, kept?: { storage: Storag
 
   setHttpTransport(async (req: TransportRequest) => {
     const body = typeof req.body === 'string' ? req.body : ''
-    const op = req.url.startsWith(apiBase + '/') ? req.url.slice(apiBase.length + 1) : req.url
+    const upload = req.body instanceof FormData && req.url.startsWith(serverRoot)
+    const op = req.url.startsWith(apiBase + '/') ? req.url.slice(apiBase.length + 1) : upload ? req.url.slice(serverRoot.length) : req.url
     const fields = decodeForm(body)
-    calls.push({ op, fields, headers: { ...req.headers }, body })
+    const call: SentCall = { op, fields, headers: { ...req.headers }, body }
+    if (req.body instanceof FormData) {
+      call.parts = []
+      for (const [name, value] of req.body.entries()) {
+        if (typeof value === 'string') fields[name] = value
+        else call.parts.push({ name, file: value })
+      }
+    }
+    calls.push(call)
     const reply = await server(op, fields, req.headers)
     if (reply === NO_REPLY) throw new NetworkError('network')
     if (reply && typeof reply === 'object' && 'httpStatus' in reply) return { status: reply.httpStatus, data: reply.body ?? '' }

@@ -3,6 +3,7 @@
  * 60000 ms. Everything goes through one transport so that tests can put a server double behind it.
  */
 import { noteExchange } from './network'
+import { localFile } from './image'
 
 export const NETWORK_TIMEOUT_MS = 60000
 
@@ -101,22 +102,37 @@ export async function request(opts: RequestOptions): Promise<RequestResult> {
   return { statusCode: res.status, data: res.data }
 }
 
-export interface UploadOptions {
-  url: string
-  /** the file picked by the user (see image.ts) */
-  file: Blob
-  fileName?: string
+export interface UploadPart {
   /** form field name of the file */
   name: string
+  /** a local path the shell made (chooseImage, compressImage) */
+  filePath: string
+}
+
+export interface UploadOptions {
+  url: string
+  /** one file: the bytes themselves ... */
+  file?: Blob
+  fileName?: string
+  /** ... under this form field name */
+  name?: string
+  /** or several local pictures, one file part each, in this order */
+  files?: UploadPart[]
   formData?: Record<string, string>
   header?: Record<string, string>
   timeout?: number
 }
 
+/** Rejects with NetworkError when no reply arrives, or with an Error when a local path holds no picture. */
 export async function uploadFile(opts: UploadOptions): Promise<RequestResult> {
   const form = new FormData()
   for (const [k, v] of Object.entries(opts.formData ?? {})) form.append(k, v)
-  form.append(opts.name, opts.file, opts.fileName ?? 'image.jpg')
+  if (opts.file) form.append(opts.name ?? 'file', opts.file, opts.fileName ?? 'image.jpg')
+  for (const part of opts.files ?? []) {
+    const file = localFile(part.filePath)
+    if (!file) throw new Error('no such picture: ' + part.filePath)
+    form.append(part.name, file, 'image.jpg')
+  }
   let res: TransportResponse
   try {
     res = await transport({

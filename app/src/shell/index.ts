@@ -48,11 +48,11 @@ export {
   setStorageFailure,
 } from './storage'
 export { request, uploadFile, downloadFile, setHttpTransport, NetworkError, NETWORK_TIMEOUT_MS } from './http'
-export type { Transport, TransportRequest, TransportResponse, RequestResult } from './http'
+export type { Transport, TransportRequest, TransportResponse, RequestResult, UploadPart } from './http'
 export { getSystemInfo, getSystemInfoSync, appOrigin } from './system'
 export type { SystemInfo } from './system'
-export { chooseImage, getImageInfo, compressImage } from './image'
-export type { PickedImage, ImageInfo } from './image'
+export { chooseImage, getImageInfo, compressImage, setImageCodec, localFile } from './image'
+export type { PickedImage, ImageInfo, ImageCodec } from './image'
 export {
   carrierPreLogin,
   carrierLogin,

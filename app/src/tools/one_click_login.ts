@@ -2,9 +2,9 @@ import type { PhoneNumberResult } from '@bianxiao/contract'
 import { callFunction, carrierLogin, carrierPreLogin, closeCarrierLogin, showToast } from '@/shell'
 import { repuestData } from '@/service/request'
 import { getCurrentId } from '@/tools/get_current_id'
-import { storeSignIn } from '@/tools/sign_in'
+import { signInText, storeSignIn } from '@/tools/sign_in'
 
-export const LOGIN_SUCCESS_TEXT = '登录成功！'
+export { LOGIN_SUCCESS_TEXT } from '@/tools/sign_in'
 
 /**
  * One-click login with the number the carrier vouches for: pre-login, the carrier's full-screen
@@ -31,10 +31,11 @@ export async function oneClickLogin(done?: () => void): Promise<void> {
   }
   if (!phone) return
   const reply = await repuestData({ api: 'login', data: { phone }, loading: false }).catch(() => null)
-  if (!reply?.data) return
-  storeSignIn(reply.data, () => {
+  const signIn = reply?.data
+  if (!signIn) return
+  storeSignIn(signIn, () => {
     closeCarrierLogin()
-    showToast({ title: LOGIN_SUCCESS_TEXT, icon: 'none' })
+    showToast({ title: signInText(signIn), icon: 'none' })
     done?.()
   })
 }

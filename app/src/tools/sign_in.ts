@@ -21,5 +21,11 @@ export function storeSignIn(reply: LoginReply, done?: () => void): void {
     )
 }
 
+export const LOGIN_SUCCESS_TEXT = '登录成功！'
+export const CANCEL_WITHDRAWN_TEXT = '已撤销注销申请'
+
+/** What a sign-in says: that it withdrew the account's cancellation, when it did. */
+export const signInText = (reply: LoginReply): string => (reply.cancel_withdrawn ? CANCEL_WITHDRAWN_TEXT : LOGIN_SUCCESS_TEXT)
+
 /** The four fields the client keeps of a profile. */
 export const profileOf = (u: UserInfo): UserInfo => ({ user_id: u.user_id, head: u.head, nickname: u.nickname, phone: u.phone })

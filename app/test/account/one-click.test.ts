@@ -55,6 +55,14 @@ describe('login choice', () => {
     expect(app.top()).toBe('pages/choose_login/index')
   })
 
+  it('says so when the sign-in withdrew the account cancellation', async () => {
+    fakeCarrier()
+    const app = await openChoice(serve({ login: () => ok({ token: 'tok-42', user_id: 42, cancel_withdrawn: true }), get_user_info: () => ok(PROFILE) }))
+    await app.tapText('手机号一键登录')
+    expect(app.toast()).toBe('已撤销注销申请')
+    expect(app.top()).toBe('pages/pk/index')
+  })
+
   it('one-click login runs the steps in order, stores the sign-in and returns to the debate', async () => {
     const steps = fakeCarrier()
     const app = await openChoice()

@@ -185,6 +185,14 @@ describe('code screen', () => {
     expect(app.find('.resend')!.textContent!.trim()).toBe('59s后重新获取')
   })
 
+  it('says so when the sign-in withdrew the account cancellation', async () => {
+    const app = await openCodeScreen('?phone=' + PHONE, signInServer({ login: () => ok({ token: 'tok-42', user_id: 42, cancel_withdrawn: true }) }))
+    await app.type('.code-input', '1234')
+    await app.tapText('登录')
+    expect(app.routes()).toEqual(['pages/index/index'])
+    await expectToast(app, '已撤销注销申请', 1000)
+  })
+
   it('verifies, logs in, stores the sign-in in order and goes back to the screen that asked', async () => {
     const seen: Record<string, unknown>[] = []
     const server = signInServer({
