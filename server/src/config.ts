@@ -60,7 +60,7 @@ export interface Config {
   limits: WriteLimitSettings
   /** WORKERS: server processes (default: the cores, at most 8); 1 runs everything in one process */
   workers: number
-  /** PG_POOL_TOTAL: PostgreSQL connections of all workers together (default 20), shared out evenly */
+  /** PG_POOL_TOTAL: PostgreSQL connections of all workers together (default 64, under the server's usual 100), shared out evenly */
   pgPoolTotal: number
   /** request, header, keep-alive and idle timeouts and the connection cap (http/timeouts.ts) */
   connections: ConnectionLimits
@@ -109,7 +109,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     limits: { perAddress: env.ADDRESS_LIMITS !== 'off' },
     connections: CONNECTION_LIMITS,
     workers: workersFromEnv(env.WORKERS),
-    pgPoolTotal: Math.max(2, Number(env.PG_POOL_TOTAL) || 20),
+    pgPoolTotal: Math.max(2, Number(env.PG_POOL_TOTAL) || 64),
     uploads: {
       store: pictureStoreSettingFromEnv(env.PICTURE_STORE),
       perAddress: env.ADDRESS_LIMITS !== 'off',

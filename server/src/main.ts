@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import pino from 'pino'
 import { buildApp, LOG_REDACT } from './app'
 import { loadConfig, type Config } from './config'
-import { createDb } from './db/dialect'
+import { createDb, openSqlite, sqliteCheckpoints } from './db/dialect'
 import { migrateToLatest } from './db/migrate'
 import { seedIfEmpty } from './seed'
 import { startupNotes } from './startup'
@@ -58,6 +58,18 @@ async function primary(): Promise<void> {
     return
   }
 
+  // the workers leave the WAL to this process, which serves no requests: a checkpoint stalls no reply
+  if (!config.databaseUrl) {
+    const sqlite = openSqlite(config.sqliteFile)
+    setInterval(() => {
+      try {
+        sqlite.pragma('wal_checkpoint(PASSIVE)')
+      } catch (err) {
+        log.warn({ err }, 'checkpoint failed')
+      }
+    }, 500).unref()
+  }
+
   let listening = 0
   let stopping = false
   const fork = () => cluster.fork({ BX_WORKER: '1' })
@@ -89,7 +101,12 @@ async function primary(): Promise<void> {
   for (let i = 0; i < config.workers; i++) fork()
 }
 
-const start = cluster.isPrimary ? primary : () => serve(loadConfig())
+const start = cluster.isPrimary
+  ? primary
+  : () => {
+      sqliteCheckpoints.external = true
+      return serve(loadConfig())
+    }
 start().catch((err) => {
   console.error('server failed to start:', err)
   process.exit(1)

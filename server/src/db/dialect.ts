@@ -15,6 +15,7 @@ import {
   type SqliteDatabase,
 } from 'kysely'
 import type { Config } from '../config'
+import { SplitSqliteDriver } from './sqlite-driver'
 import type { DB } from './schema'
 
 export type DialectKind = 'sqlite' | 'postgres'
@@ -28,6 +29,13 @@ export function dialectOf(db: Kysely<any>): DialectKind {
 }
 
 /** An SQLite database file (or ':memory:') with WAL and foreign keys on. */
+/**
+ * With several server processes, the file's WAL is checkpointed by the first process (which serves no
+ * requests: see main.ts), not by whichever worker's commit crosses the threshold, which would stall
+ * that worker's requests for the checkpoint's time.
+ */
+export const sqliteCheckpoints = { external: false }
+
 export function openSqlite(file: string): Database.Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new Database(file)
@@ -35,6 +43,7 @@ export function openSqlite(file: string): Database.Database {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('busy_timeout = 5000')
+  if (sqliteCheckpoints.external && file !== ':memory:') sqlite.pragma('wal_autocheckpoint = 0')
   return sqlite
 }
 
@@ -84,8 +93,20 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** A file: a writer and a reader connection (see sqlite-driver.ts). */
+class SplitSqliteDialect extends SqliteDialect {
+  constructor(private readonly file: string) {
+    super({ database: {} as SqliteDatabase })
+  }
+  override createDriver(): Driver {
+    return new SplitSqliteDriver(openSqlite(this.file), openSqlite(this.file))
+  }
+}
+
+/** A file gets the two-connection driver; ':memory:' (tests) its one connection, whose database it is. */
 export function sqliteDialect(file: string): Dialect {
-  return new ImmediateSqliteDialect(cachingDatabase(openSqlite(file)))
+  if (file === ':memory:') return new ImmediateSqliteDialect(cachingDatabase(openSqlite(file)))
+  return new SplitSqliteDialect(file)
 }
 
 /** int8 (counts, times) as JS numbers rather than text: all our values fit in 2^53. */

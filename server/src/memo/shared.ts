@@ -8,13 +8,16 @@ import { trackChanges } from './changes'
 
 const CHANNEL = 'bx_memo'
 /** on SQLite, how often (at most) a memo read looks whether another process committed */
-const CHECK_EVERY_MS = 2
+const CHECK_EVERY_MS = 10
+/** on PostgreSQL, the writes of this long share one notification */
+const NOTIFY_AFTER_MS = 20
 
 /**
  * The read memo of one process, kept in step with the writes of every process. A write runs through
- * `write`: the tags it notes are forgotten here after the commit and published in the same transaction,
- * through NOTIFY on PostgreSQL (every process LISTENs) or a row of `memo_changes` on SQLite (every
- * process reads the new rows when the file's `data_version` says another connection committed).
+ * `write`: the tags it notes are forgotten here after the commit and told to the other processes:
+ * through NOTIFY on PostgreSQL right after the commit (every process LISTENs), through a row of
+ * `memo_changes` written with the commit on SQLite (every process reads the new rows when the file's
+ * `data_version` says another connection committed).
  */
 export class SharedMemo {
   readonly cache = new ReadCache()
@@ -24,6 +27,8 @@ export class SharedMemo {
   #dataVersion = -1
   #checkedAt = 0
   #checking: Promise<void> | null = null
+  readonly #pending = new Set<string>()
+  #flushing: NodeJS.Timeout | null = null
 
   constructor(
     private readonly db: Kysely<DB>,
@@ -46,6 +51,7 @@ export class SharedMemo {
 
   async stop(): Promise<void> {
     this.#stopped = true
+    if (this.#flushing) clearTimeout(this.#flushing)
     await this.#listener?.end().catch(() => {})
     this.#listener = null
   }
@@ -107,16 +113,33 @@ export class SharedMemo {
     const result = await this.db.transaction().execute(async (trx) => {
       tags = trackChanges(trx)
       const r = await fn(trx)
-      if (!keepsMemo && tags.size && this.opts.crossProcess) await this.#publish(trx, [...tags].join(','))
+      // SQLite: the change log row commits with the write
+      if (!keepsMemo && tags.size && this.opts.crossProcess && this.#sqlite) {
+        await trx.insertInto('memo_changes').values({ tags: [...tags].join(','), created_at: this.opts.now() }).execute()
+      }
       return r
     })
-    if (!keepsMemo) this.cache.forget(tags)
+    if (!keepsMemo) {
+      this.cache.forget(tags)
+      if (tags.size && this.opts.crossProcess && !this.#sqlite) this.#notifySoon(tags)
+    }
     return result
   }
 
-  async #publish(trx: Kysely<DB>, tags: string): Promise<void> {
-    if (this.#sqlite) await trx.insertInto('memo_changes').values({ tags, created_at: this.opts.now() }).execute()
-    else await sql`select pg_notify(${CHANNEL}, ${tags})`.execute(trx)
+  /**
+   * PostgreSQL: the tags of the writes of the next few milliseconds go out in one NOTIFY, after their
+   * commits (a NOTIFY inside each write would make every write's commit queue on the notification lock).
+   */
+  #notifySoon(tags: Iterable<string>): void {
+    for (const t of tags) this.#pending.add(t)
+    if (this.#flushing) return
+    this.#flushing = setTimeout(() => {
+      this.#flushing = null
+      const all = [...this.#pending]
+      this.#pending.clear()
+      const payload = all.join(',')
+      sql`select pg_notify(${CHANNEL}, ${payload.length > 7000 ? '*' : payload})`.execute(this.db).catch((err) => this.opts.log?.warn({ err }, 'memo notify failed'))
+    }, NOTIFY_AFTER_MS)
   }
 
   /** Drops the SQLite change log older than `ms` (a job does it). */
