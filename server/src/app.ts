@@ -15,6 +15,7 @@ import { RawJson, type AreaModule, type OpContext, type OpRegistry, type Uncheck
 import { formFields, visitorIdOf } from './api/fields'
 import { API_PREFIX, envelope, failureEnvelope } from './api/envelope'
 import { SharedMemo } from './memo/shared'
+import { startHousekeeping } from './jobs/housekeeping'
 import { checkSignIn } from './domain/sessions'
 import { registerEdge } from './http'
 import { connectionOptions } from './http/timeouts'
@@ -145,6 +146,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   await app.register(payRoutes, { now })
   await uploadRoutes(app, { store: pictures, settings: config.uploads, now })
   if (config.jobs.enabled) startCleanupJobs(app, pictures, { intervalMs: config.jobs.intervalMs, now })
+  if (config.jobs.enabled) startHousekeeping(app, now)
   await registerStatic(app, config)
   return app
 }

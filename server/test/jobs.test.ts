@@ -42,3 +42,24 @@ describe('job leases', () => {
     expect(runs).toBeLessThanOrEqual(13)
   })
 })
+
+describe('housekeeping', () => {
+  it('drops the limit buckets that have ended and keeps the running ones', async () => {
+    const { makeTestApp } = await import('./helpers')
+    const { countHit } = await import('../src/limits/counter')
+    const { runHousekeeping } = await import('../src/jobs/housekeeping')
+    const app = await makeTestApp()
+    const t = 1_750_000_000_000
+    await countHit(app.db, 'w:u:m:1', 60_000, t - 5 * 60_000)
+    await countHit(app.db, 'w:u:m:1', 60_000, t)
+    await countHit(app.db, 'w:a:h:1.2.3.4', 3_600_000, t - 3 * 3_600_000)
+    await countHit(app.db, 'w:a:h:1.2.3.4', 3_600_000, t)
+    await runHousekeeping(app, t)
+    const left = await app.db.selectFrom('rate_counters').select(['key', 'bucket']).orderBy('key').execute()
+    expect(left).toEqual([
+      { key: 'w:a:h:1.2.3.4', bucket: Math.floor(t / 3_600_000) },
+      { key: 'w:u:m:1', bucket: Math.floor(t / 60_000) },
+    ])
+    await app.close()
+  })
+})
