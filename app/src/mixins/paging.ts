@@ -1,7 +1,7 @@
 import { computed, getCurrentScope, onScopeDispose, ref, type ComputedRef, type Ref } from 'vue'
 import type { OpName, OpReq, OpRes } from '@bianxiao/contract'
 import { showToast } from '@/shell'
-import { requestOp, type RequestFields } from '@/service/request'
+import { refusalOf, requestOp, type Refusal, type RequestFields } from '@/service/request'
 import { OFFLINE_TEXT, useOfflineState } from './offline'
 
 type PageKey = 'page_num' | 'page_number'
@@ -64,6 +64,8 @@ export interface Paging<T> {
   loadAll: Ref<boolean>
   /** the list is empty because its last request got no reply: show the offline state (it loads again by itself) */
   offline: Ref<boolean>
+  /** why the server turned the last page down (null unless `state` is error): show it where the list would be */
+  refusal: Ref<Refusal | null>
   /** asks for page `pageNum`; with `reset` the reply replaces the list instead of extending it */
   loadPage(opts?: { reset?: boolean; done?: () => void }): Promise<void>
   /** the next page, unless one is in flight or all are loaded */
@@ -94,6 +96,7 @@ export function usePaging<K extends ListOp>(opts: PagingOptions<K>): Paging<Item
   if (getCurrentScope()) onScopeDispose(() => (disposed = true))
   // an empty list that got no reply loads again once the server can be reached
   const { offline } = useOfflineState(() => reload())
+  const refusal = ref<Refusal | null>(null)
 
   function loadPage({ reset = false, done }: { reset?: boolean; done?: () => void } = {}): Promise<void> {
     state.value = 'loading'
@@ -102,6 +105,7 @@ export function usePaging<K extends ListOp>(opts: PagingOptions<K>): Paging<Item
     return requestOp({ api: opts.api, data, loading: opts.loading ?? false }).then((s) => {
       if (disposed) return
       offline.value = s.outcome === 'no reply' && listData.value.length === 0
+      refusal.value = refusalOf(s)
       if (s.outcome === 'no reply') {
         // the list keeps what it has; the pull-down indicator has nothing to wait for
         if (listData.value.length) showToast({ title: OFFLINE_TEXT, icon: 'none', duration: 2000 })
@@ -153,6 +157,7 @@ export function usePaging<K extends ListOp>(opts: PagingOptions<K>): Paging<Item
     loadingData,
     loadAll,
     offline,
+    refusal,
     loadPage,
     reachBottom,
     pullDownRefresh,

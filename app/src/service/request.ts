@@ -38,9 +38,7 @@ function tell(s: Settlement<unknown>): void {
       signInLost()
       return
     case 'refused':
-      if (s.status !== 200) showToast({ title: 'Network error: ' + s.status, icon: 'none', duration: 2000 })
-      else if (!s.reply) showToast({ title: UNREADABLE_TEXT, icon: 'none', duration: 2000 })
-      else showToast({ title: String(s.reply.message ?? '') || '请求失败', icon: 'none', duration: 2000 })
+      showToast({ title: refusalOf(s)!.message, icon: 'none', duration: 2000 })
       return
     case 'no reply':
       return
@@ -91,6 +89,23 @@ export function completion<T>(s: Settlement<T>): OkReply<T> | Promise<never> {
  */
 export function repuestData<K extends OpName>(params: RequestParams<K>): Promise<OkReply<OpRes<K>>> {
   return requestThen(params, completion)
+}
+
+/** Why a load was turned down, for a screen that must say so where its data would be. */
+export interface Refusal {
+  /** the sign-in has expired (or is not valid): the screen offers to sign in again */
+  expired: boolean
+  /** what the user has been told */
+  message: string
+}
+
+/** The refusal a settlement stands for, or null for a success or no reply. */
+export function refusalOf(s: Settlement<unknown>): Refusal | null {
+  if (s.outcome === 'expired') return { expired: true, message: EXPIRED_TEXT }
+  if (s.outcome !== 'refused') return null
+  if (s.status !== 200) return { expired: false, message: 'Network error: ' + s.status }
+  if (!s.reply) return { expired: false, message: UNREADABLE_TEXT }
+  return { expired: false, message: String(s.reply.message ?? '') || '请求失败' }
 }
 
 /** `repuestData`'s shape, for code that hands a request function around (the send guard). */

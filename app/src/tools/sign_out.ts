@@ -8,12 +8,13 @@ export const MINE_TAB = '/pages/mine/index'
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 /**
- * Signs out: first tells the server to end this session (with the stored token, no loading toast,
- * no expiry redirect, at most SIGN_OUT_WAIT_MS), then removes `token` and then `user_id` whatever the
- * server answered, and switches to the mine tab. `user_info` and `current_id` stay. A storage removal
- * that fails stops the chain there (the screen stays). Resolves when done.
+ * The sign-out itself, wherever the user chooses it ("退出登录", going on as a visitor from the login
+ * choice): first tells the server to end this session (with the stored token, no loading toast, no
+ * expiry redirect, at most SIGN_OUT_WAIT_MS), then removes `token` and then `user_id` whatever the
+ * server answered. `user_info` and `current_id` stay. Resolves true once both are gone, false when a
+ * storage removal failed (the chain stops there). It does not navigate.
  */
-export async function signOut(): Promise<void> {
+export async function endSignIn(): Promise<boolean> {
   // the core reads the token now, before it is removed; its settlement is never a rejection
   const told = sendRequest('sign_out', {})
   await Promise.race([told, wait(SIGN_OUT_WAIT_MS)])
@@ -21,7 +22,12 @@ export async function signOut(): Promise<void> {
     await removeStorage('token')
     await removeStorage('user_id')
   } catch {
-    return
+    return false
   }
-  await switchTab({ url: MINE_TAB })
+  return true
+}
+
+/** "退出登录": the sign-out, then the mine tab. A storage removal that fails leaves the screen as it is. */
+export async function signOut(): Promise<void> {
+  if (await endSignIn()) await switchTab({ url: MINE_TAB })
 }

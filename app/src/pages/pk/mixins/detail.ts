@@ -1,7 +1,7 @@
 import { reactive, ref, shallowRef, type Ref } from 'vue'
 import { sameId, type AnswerItem, type Id, type PkInfo, type SupportRecord, type VoteRecord } from '@bianxiao/contract'
 import { showToast } from '@/shell'
-import { repuestData } from '@/service/request'
+import { completion, refusalOf, repuestData, requestOp, type Refusal } from '@/service/request'
 import { OFFLINE_TEXT, useOfflineState } from '@/mixins/offline'
 
 /** The viewer's like and vote records laid onto the answers (copies; the server's fields stay where no record is). */
@@ -37,13 +37,17 @@ export function usePkDetail(opts: PkDetailOptions) {
   const answerList = shallowRef<AnswerItem[]>([])
   let byId = new Map<string, AnswerItem>()
   const loadingData = ref(false)
+  /** why the debate itself was turned down (nothing to show: the page says so instead of its skeleton) */
+  const refusal = ref<Refusal | null>(null)
   const { offline } = useOfflineState(() => opts.reload())
 
   async function getPkInfo(done: () => void): Promise<void> {
     loadingData.value = true
     const pk_id = opts.pkId()
     try {
-      const detail = await repuestData({ api: 'get_pk_detail_2', data: { pk_id, user_id: opts.user_id.value }, loading: false })
+      const settled = await requestOp({ api: 'get_pk_detail_2', data: { pk_id, user_id: opts.user_id.value }, loading: false })
+      refusal.value = refusalOf(settled)
+      const detail = await completion(settled)
       const d = detail.data
       let answers = Array.isArray(d.answer_list) ? d.answer_list : []
       const user_id = opts.user_id.value
@@ -77,5 +81,5 @@ export function usePkDetail(opts: PkDetailOptions) {
     return answer
   }
 
-  return { pkInfo, answerList, loadingData, offline, getPkInfo, replaceAnswer }
+  return { pkInfo, answerList, loadingData, offline, refusal, getPkInfo, replaceAnswer }
 }
