@@ -13,10 +13,17 @@ export interface PickedImage {
 export type ImageSource = 'album' | 'camera'
 
 const files = new Map<string, Blob>()
+/** Pictures of earlier runs are let go: a run holds two (picked and shrunk), a screen shows a few. */
+const KEEP_FILES = 16
 
 function remember(file: Blob): string {
   const path = URL.createObjectURL(file)
   files.set(path, file)
+  for (const old of files.keys()) {
+    if (files.size <= KEEP_FILES) break
+    files.delete(old)
+    URL.revokeObjectURL(old)
+  }
   return path
 }
 
