@@ -58,6 +58,12 @@ describe('no reply', () => {
       ok: serve({ get_challenge_list_2: () => ok([challenge(3)]) }),
       shows: '观点3',
     },
+    {
+      screen: 'the first-answer page',
+      open: () => navigateTo({ url: '/pages/pk_answer_question/index?type=answer_question&challenge_id=3' }),
+      ok: serve({ get_first_answer: () => ok({ list: [{ ...challenge(3), positive_support_num: 0, negative_support_num: 0 }] }) }),
+      shows: '观点3',
+    },
   ])('$screen: the offline state where its list would be, then the list once the network is back', async ({ open, ok: up, shows }) => {
     app = await mountApp({ storage: { user_id: 7, token: 't' }, server: (op, f, h) => (down ? NO_REPLY : up(op, f, h)) })
     await open()
