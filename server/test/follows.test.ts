@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { ResultCode, type MessageItem, type OpName } from '@bianxiao/contract'
+import { CANCEL_GRACE_MS, ResultCode, type MessageItem, type OpName } from '@bianxiao/contract'
 import type { Kysely } from 'kysely'
 import type { DB } from '../src/db/schema'
+import { cancelDueAccounts } from '../src/domain/account/cancel'
 import { cancelFollow, follow } from '../src/domain/follows/service'
 import { noticeList, unreadCounts } from '../src/domain/messages/service'
 import { call, callAs, insertFollow, insertUser, makeTestApp, okAs, signInAs, type CallFields } from './helpers'
@@ -54,10 +55,15 @@ describe('follow', () => {
   it('refuses what one may not do', async () => {
     await insertFollow(app.db, c.userId, a.userId)
     const cFollowsA = (await followsOf(c.userId))[0].id
+    // an account made anonymous after its cancellation
+    const gone = await signInAs(app, '13800000004')
+    await ok(gone, 'cancel_account')
+    expect(await cancelDueAccounts(app.db, Date.now() + CANCEL_GRACE_MS)).toBe(1)
     const cases: [string, OpName, CallFields<OpName>, string][] = [
       ['oneself', 'follow', { follow_user_id: b.userId, fans_user_id: b.userId }, ResultCode.badInput],
       ['for another fan', 'follow', { follow_user_id: a.userId, fans_user_id: c.userId }, ResultCode.forbidden],
       ['an unknown user', 'follow', { follow_user_id: 999_999, fans_user_id: b.userId }, ResultCode.notFound],
+      ['a cancelled account', 'follow', { follow_user_id: gone.userId, fans_user_id: b.userId }, ResultCode.notFound],
       ['without a user', 'follow', { fans_user_id: b.userId }, ResultCode.badInput],
       ["another's follow by id", 'cancel_follow', { follow_id: cFollowsA }, ResultCode.forbidden],
       ["another's follow by pair", 'cancel_follow', { follow_user_id: a.userId, fans_user_id: c.userId }, ResultCode.forbidden],
@@ -69,6 +75,7 @@ describe('follow', () => {
     expect(await followsOf(c.userId)).toHaveLength(1)
     expect(await followsOf(b.userId)).toEqual([])
     expect(await fansNotices(a)).toEqual([])
+    expect(await app.db.selectFrom('notices').select('id').where('recipient_id', '=', gone.userId).execute()).toEqual([])
   })
 
   it('needs a sign-in', async () => {

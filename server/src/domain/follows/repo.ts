@@ -56,8 +56,9 @@ export async function deleteFollow(db: Kysely<DB>, id: number): Promise<void> {
   await db.deleteFrom('follows').where('id', '=', id).execute()
 }
 
-export const userExists = async (db: Kysely<DB>, id: number): Promise<boolean> =>
-  (await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+/** A user one may follow: an account that exists and was not cancelled (made anonymous). */
+export const followableUser = async (db: Kysely<DB>, id: number): Promise<boolean> =>
+  (await db.selectFrom('users').select('id').where('id', '=', id).where('cancelled_at', 'is', null).executeTakeFirst()) !== undefined
 
 /** How many users `fanId` follows / how many fans `userId` has. */
 export async function countFollowing(db: Kysely<DB>, fanId: number): Promise<number> {

@@ -24,7 +24,8 @@ export async function follow(db: Kysely<DB>, fanId: number, followUserId: number
   const pair = { follow_user_id: followUserId, fans_user_id: fanId }
   const existing = await repo.findFollow(db, pair)
   if (existing) return { follow_id: existing.id }
-  if (!(await repo.userExists(db, followUserId))) throw notFound('用户不存在')
+  // a cancelled account lost its follows and notices for good: it gains none afterwards
+  if (!(await repo.followableUser(db, followUserId))) throw notFound('用户不存在')
 
   const id = await writeFollow(db, pair, now)
   if (id === null) {
