@@ -10,6 +10,7 @@ export class ReadCache {
   #allSeq = 0
   readonly #forgotten = new Map<string, number>()
   readonly #entries = new Map<string, { expires: number; value: unknown }>()
+  readonly #inflight = new Map<string, { started: number; promise: Promise<unknown> }>()
   readonly #max: number
 
   constructor(max = 2000) {
@@ -52,13 +53,22 @@ export class ReadCache {
     if (ttlMs <= 0) return compute()
     const hit = this.#entries.get(key)
     if (hit && hit.expires > now) return hit.value as T
+    // callers that miss the same key together share one computation, unless a write came after it began
+    const running = this.#inflight.get(key)
+    if (running && this.#lastForget(key) <= running.started) return running.promise as Promise<T>
     const started = this.#seq
-    const value = await compute()
-    // a write that committed while this was computed may have changed the result: do not keep it
-    if (this.#lastForget(key) <= started) {
-      if (this.#entries.size >= this.#max) this.#entries.clear()
-      this.#entries.set(key, { expires: now + ttlMs, value })
+    const promise = compute()
+    this.#inflight.set(key, { started, promise })
+    try {
+      const value = await promise
+      // a write that committed while this was computed may have changed the result: do not keep it
+      if (this.#lastForget(key) <= started) {
+        if (this.#entries.size >= this.#max) this.#entries.clear()
+        this.#entries.set(key, { expires: now + ttlMs, value })
+      }
+      return value
+    } finally {
+      if (this.#inflight.get(key)?.promise === promise) this.#inflight.delete(key)
     }
-    return value
   }
 }

@@ -17,6 +17,21 @@ export async function countHit(db: Kysely<DB>, key: string, bucketMs: number, no
   return Number(row.n)
 }
 
+/**
+ * Counts one hit of each key in its bucket in one statement; returns each key's count, this hit
+ * included (the same as `countHit` per key, with one round trip to the database).
+ */
+export async function countHits(db: Kysely<DB>, hits: readonly { key: string; bucketMs: number }[], now: number): Promise<Map<string, number>> {
+  if (hits.length === 0) return new Map()
+  const rows = await db
+    .insertInto('rate_counters')
+    .values(hits.map((h) => ({ key: h.key, bucket: Math.floor(now / h.bucketMs), n: 1 })))
+    .onConflict((oc) => oc.columns(['key', 'bucket']).doUpdateSet({ n: sql`rate_counters.n + 1` }))
+    .returning(['key', 'n'])
+    .execute()
+  return new Map(rows.map((r) => [r.key, Number(r.n)]))
+}
+
 /** Removes buckets that ended before `before` (ms). Buckets are numbered per length, so each key names its length. */
 export async function dropOldCounters(db: Kysely<DB>, keyPrefix: string, bucketMs: number, before: number): Promise<void> {
   await db

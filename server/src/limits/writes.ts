@@ -4,7 +4,7 @@ import type { DB } from '../db/schema'
 import { ApiError } from '../errors'
 import type { OpDef, OpRegistry, UserOpContext } from '../api/registry'
 import type { Fields } from '../api/fields'
-import { countHit } from './counter'
+import { countHits } from './counter'
 import type { WriteLimitSettings } from './settings'
 
 export type { WriteLimitSettings }
@@ -35,13 +35,12 @@ export async function checkWrite(
   w: { userId: number; address: string; now: number },
   settings: WriteLimitSettings,
 ): Promise<void> {
-  for (const l of WRITE_LIMITS.user) {
-    if ((await countHit(db, `w:u:${l.name}:${w.userId}`, l.bucketMs, w.now)) > l.max) throw new ApiError(ResultCode.tooMany, WRITE_REFUSAL)
-  }
-  if (!settings.perAddress || !w.address) return
-  for (const l of WRITE_LIMITS.address) {
-    if ((await countHit(db, `w:a:${l.name}:${w.address}`, l.bucketMs, w.now)) > l.max) throw new ApiError(ResultCode.tooMany, WRITE_REFUSAL)
-  }
+  const limits = [
+    ...WRITE_LIMITS.user.map((l) => ({ key: `w:u:${l.name}:${w.userId}`, bucketMs: l.bucketMs, max: l.max })),
+    ...(settings.perAddress && w.address ? WRITE_LIMITS.address.map((l) => ({ key: `w:a:${l.name}:${w.address}`, bucketMs: l.bucketMs, max: l.max })) : []),
+  ]
+  const counts = await countHits(db, limits, w.now)
+  if (limits.some((l) => (counts.get(l.key) ?? 0) > l.max)) throw new ApiError(ResultCode.tooMany, WRITE_REFUSAL)
 }
 
 /** Whether an operation is a user's write that the limits count. */
