@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { WxPayOrder } from '@bianxiao/contract'
 import { navigateTo, setNative, type PaymentRequest } from '@/shell'
-import { fail, mountApp, ok, replyLater, type Harness } from '../harness'
+import { fail, mountApp, NO_REPLY, ok, replyLater, type Harness } from '../harness'
 
 const SIGNED_IN = { user_id: 7, token: 't' }
 
@@ -36,6 +36,33 @@ describe('the ticket screen', () => {
     expect(shown(app).total).toBe('3')
     expect(app.callsTo('get_user_ticket')).toHaveLength(3)
     expect(app.find('.van-pull-refresh__head')?.textContent?.trim() ?? '').toBe('')
+  })
+})
+
+describe('without the network', () => {
+  it('the ticket screen shows no counts rather than zeros, and loads them on "重试"', async () => {
+    let up = false
+    const app = await mountApp({ storage: SIGNED_IN, server: { get_user_ticket: () => (up ? ok({ ticket_num: 60 }) : NO_REPLY) } })
+    await navigateTo({ url: '/pages/my_ticket/index' })
+    await app.flush()
+    expect(shown(app).total).toBe('--')
+    expect(app.find('.offline-bar')).not.toBeNull()
+    up = true
+    await app.tapText('重试')
+    expect(shown(app).total).toBe('60')
+    expect(app.find('.offline-bar')).toBeNull()
+  })
+
+  it('the profit screen says the balance could not come and asks again on "重试"', async () => {
+    let up = false
+    const app = await mountApp({ storage: SIGNED_IN, server: { get_wallet: () => (up ? ok({ money: 1234 }) : NO_REPLY) } })
+    await navigateTo({ url: '/pages/my_profit/index' })
+    await app.flush()
+    expect(app.find('.my-profit__money')?.textContent).toBe('--')
+    up = true
+    await app.tapText('重试')
+    expect(app.find('.my-profit__money')?.textContent).toBe('12.34')
+    expect(app.find('.offline-bar')).toBeNull()
   })
 })
 
