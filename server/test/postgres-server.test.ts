@@ -10,6 +10,7 @@ import { loadConfig } from '../src/config'
 import { createDb } from '../src/db/dialect'
 import { migrateToLatest } from '../src/db/migrate'
 import type { SmsGateway } from '../src/sms'
+import { CANCEL_GRACE_MS } from '@bianxiao/contract'
 import { call, callAs, enc, insertDebate, insertQuestion, insertUser, num, okAs, signInAs } from './helpers'
 
 const admin = process.env.PG_TEST_URL
@@ -38,10 +39,13 @@ describe.skipIf(!admin)('on a real PostgreSQL server', () => {
     }
   }
 
+  let dbUrl = ''
+
   beforeAll(async () => {
     await adminQuery(`create database ${name}`)
     const url = new URL(admin!)
     url.pathname = `/${name}`
+    dbUrl = url.toString()
     const config = loadConfig({}, { databaseUrl: url.toString(), seed: 'none', readCacheMs: 0, sms })
     const db = createDb(config)
     await migrateToLatest(db)
@@ -92,6 +96,36 @@ describe.skipIf(!admin)('on a real PostgreSQL server', () => {
     const code = sent.filter((s) => s.phone === phone).at(-1)!.code
     expect((await call(app, 'verify_v_code', { phone, code, current_id })).code).toBe('000000')
     expect(passed(await all(6, () => call(app, 'login', { phone, current_id })))).toBe(1)
+  })
+
+  it('a sign-in while the clean-up makes the account anonymous starts a new account, never a session of the old one', async () => {
+    const phone = '13812342100'
+    const current_id = 'RACEcancel000000000'
+    const old = await signInAs(app, phone)
+    expect((await call(app, 'cancel_account', {}, { token: old.token })).code).toBe('000000')
+    // 15 days later
+    await app.db.updateTable('users').set({ cancel_requested_at: Date.now() - CANCEL_GRACE_MS - 1 }).where('id', '=', old.userId).execute()
+    expect((await call(app, 'get_v_code', { phone, current_id })).code).toBe('000000')
+    const code = sent.filter((s) => s.phone === phone).at(-1)!.code
+    expect((await call(app, 'verify_v_code', { phone, code, current_id })).code).toBe('000000')
+
+    // the clean-up's anonymising write, committed only once the sign-in has read the account
+    const job = new pg.Client({ connectionString: dbUrl })
+    await job.connect()
+    try {
+      await job.query('begin')
+      await job.query('update users set phone = $1, cancelled_at = $2, cancel_requested_at = null where id = $3', [`#${old.userId}`, Date.now(), old.userId])
+      const login = call(app, 'login', { phone, current_id })
+      await new Promise((r) => setTimeout(r, 300))
+      await job.query('commit')
+      const reply = await login
+      expect(reply.code).toBe('000000')
+      expect(reply.data!.user_id).not.toBe(old.userId)
+    } finally {
+      await job.end()
+    }
+    const live = await app.db.selectFrom('sessions').select('id').where('user_id', '=', old.userId).where('revoked_at', 'is', null).execute()
+    expect(live).toEqual([])
   })
 
   it('keeps likes and their counts in step under simultaneous taps', async () => {

@@ -187,6 +187,22 @@ export async function userByPhone(db: Db, phone: string) {
   return db.selectFrom('users').select(['id']).where('phone', '=', phone).executeTakeFirst()
 }
 
+/**
+ * Holds the account's row to the end of the transaction when it is still the live account of `phone`;
+ * false when it was made anonymous meanwhile (which frees the number). A write waits for the row, so
+ * an anonymisation in flight either finishes first or waits for the caller.
+ */
+export async function holdLiveUser(db: Db, userId: number, phone: string): Promise<boolean> {
+  const res = await db
+    .updateTable('users')
+    .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+    .where('id', '=', userId)
+    .where('phone', '=', phone)
+    .where('cancelled_at', 'is', null)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) > 0
+}
+
 /** Writes a user; `profile` texts are stored as given (a nickname percent-encoded, a head as an upload path). */
 export async function insertUser(db: Db, phone: string, now: number, profile: { nickname?: string; head?: string } = {}): Promise<number> {
   const row = await db

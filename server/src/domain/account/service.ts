@@ -108,7 +108,10 @@ export async function login(db: Db, args: { phone: string; visitor: string; now:
   return inTx(db, async (trx) => {
     const verification = await repo.freshVerification(trx, phone, visitor, now - VERIFIED_TTL_MS)
     if (!verification || !(await repo.consumeVerification(trx, verification.id, now))) throw forbidden(NOT_VERIFIED)
-    const userId = (await repo.userByPhone(trx, phone))?.id ?? (await repo.insertUser(trx, phone, now))
+    let userId = (await repo.userByPhone(trx, phone))?.id ?? null
+    // an account made anonymous since the read above has freed the number: it starts a new account
+    if (userId !== null && !(await repo.holdLiveUser(trx, userId, phone))) userId = (await repo.userByPhone(trx, phone))?.id ?? null
+    userId ??= await repo.insertUser(trx, phone, now)
     const withdrawn = await withdrawCancel(trx, userId, now)
     const { token } = await createSession(trx, userId, { now, ttlMs: args.sessionTtlMs })
     return withdrawn ? { token, user_id: userId, cancel_withdrawn: true } : { token, user_id: userId }
