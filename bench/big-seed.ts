@@ -65,7 +65,7 @@ export async function seedBig(file: string, DEBATES: number): Promise<{ ms: numb
   })()
   db.pragma('wal_checkpoint(TRUNCATE)')
   db.exec('analyze')
-  const top = db.prepare('select id from pks where start = 1 order by hot_score desc, id desc limit 10').all() as { id: number }[]
+  const top = db.prepare('select id from pks where start = 1 order by hot_score desc, id desc limit 250').all() as { id: number }[]
   db.close()
   return { ms: Date.now() - t0, topIds: top.map((r) => r.id) }
 }

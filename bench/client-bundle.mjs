@@ -1,43 +1,53 @@
-// Prints the JavaScript the home screen needs on first load (the entry chunk, the home screen's
-// lazy chunk and everything they import statically), gzip-compressed, against its budget.
+// Prints what the home screen loads on first load, gzip-compressed: the JavaScript (budget 80 KB) and the
+// style sheets (goal 25 KB). That is every script, module preload and style sheet index.html names, plus
+// the home screen's chunk with its imports and sheets when it is a chunk of its own.
 // Usage: node bench/client-bundle.mjs [--build]   (builds app/dist when missing or with --build)
 import { execSync } from 'node:child_process'
-import { existsSync, readFileSync } from 'node:fs'
+import { appendFileSync, existsSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 
-const BUDGET_KB = 80
+const JS_BUDGET_KB = 80
+const CSS_GOAL_KB = 25
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = join(root, 'app', 'dist')
 const manifestPath = join(dist, '.vite', 'manifest.json')
 
 if (process.argv.includes('--build') || !existsSync(manifestPath)) {
-  execSync('npm run build -w app', { cwd: root, stdio: 'inherit' })
+  execSync('npm run build -w app', { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
 }
 const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'))
-
-function collect(key, files) {
-  const chunk = manifest[key]
-  if (!chunk) throw new Error(`no chunk ${key} in the build manifest`)
-  if (files.has(chunk.file)) return
-  files.add(chunk.file)
-  for (const dep of chunk.imports ?? []) collect(dep, files)
-}
+const html = readFileSync(join(dist, 'index.html'), 'utf8')
 
 const files = new Set()
-collect('index.html', files)
-collect('src/pages/index/index.vue', files)
+for (const m of html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="\/([^"]+\.(?:js|css))"/g)) files.add(m[1])
+function collect(key) {
+  const chunk = manifest[key]
+  if (!chunk || files.has(chunk.file)) return
+  files.add(chunk.file)
+  for (const css of chunk.css ?? []) files.add(css)
+  for (const dep of chunk.imports ?? []) collect(dep)
+}
+collect('src/pages/index/index.vue')
 
-let total = 0
-const rows = [...files].map((file) => {
-  const gz = gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
-  total += gz
-  return { file, kb: gz / 1024 }
-})
-rows.sort((a, b) => b.kb - a.kb)
-console.log('Home screen first-load JavaScript (gzip):')
-for (const r of rows) console.log(`  ${r.kb.toFixed(2).padStart(8)} KB  ${r.file}`)
-const kb = total / 1024
-console.log(`  ${kb.toFixed(2).padStart(8)} KB  total (budget ${BUDGET_KB} KB): ${kb <= BUDGET_KB ? 'within budget' : 'OVER BUDGET'}`)
-process.exitCode = kb <= BUDGET_KB ? 0 : 1
+const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length / 1024
+function report(kind, list, limit, word) {
+  const rows = list.map((file) => ({ file, kb: gz(file) })).sort((a, b) => b.kb - a.kb)
+  const total = rows.reduce((s, r) => s + r.kb, 0)
+  console.log(`Home screen first-load ${kind} (gzip):`)
+  for (const r of rows) console.log(`  ${r.kb.toFixed(2).padStart(8)} KB  ${r.file}`)
+  console.log(`  ${total.toFixed(2).padStart(8)} KB  total (${word} ${limit} KB): ${total <= limit ? 'within' : 'OVER'}`)
+  return total
+}
+const js = report('JavaScript', [...files].filter((f) => f.endsWith('.js')), JS_BUDGET_KB, 'budget')
+const css = report('CSS', [...files].filter((f) => f.endsWith('.css')), CSS_GOAL_KB, 'goal')
+
+if (process.env.BENCH_RESULTS) {
+  const value = Number(css.toFixed(1))
+  appendFileSync(
+    process.env.BENCH_RESULTS,
+    JSON.stringify({ figure: 'home first-load CSS, gzip', goal: `<= ${CSS_GOAL_KB} KB`, value, unit: 'KB', ok: value <= CSS_GOAL_KB, beside: `first-load JS ${js.toFixed(1)} KB` }) + '\n',
+  )
+}
+process.exitCode = js <= JS_BUDGET_KB && css <= CSS_GOAL_KB ? 0 : 1

@@ -14,13 +14,12 @@ import type Database from 'better-sqlite3'
 import { Kysely } from 'kysely'
 import { sqliteDialect } from '../server/src/db/dialect'
 import { migrateToLatest } from '../server/src/db/migrate'
+import { atLeast, recordRow } from './results'
 
 export const HERE = path.dirname(fileURLToPath(import.meta.url))
 export const ROOT = path.resolve(HERE, '..')
 export const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10)
 export const DURATION = Number(process.env.BENCH_DURATION ?? 10)
-/** real / bare throughput the server should reach */
-export const TARGET = 0.35
 const WARM_UP_S = 2
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 
@@ -132,16 +131,28 @@ async function load(url: string, bodies: string[], duration: number): Promise<Fi
 }
 
 export interface Targets {
+  /** the real server as deployed (public reads memoised) */
   real: string
+  /** the same with the read memo off */
   uncached: string
+  /** the bare route: a small constant reply */
   bare: string
+  /** the bare route that sends BARE_REPLY_FILE's bytes from memory */
+  bareReply: string
 }
 
 /**
  * Starts the server as deployed (public reads memoised for 1 s), the same with the memo off, and the
- * bare route, on free ports over the database in `dataDir`; resolves once each answers `probeBody`.
+ * bare routes, each as one process on a free port over the database in `dataDir`; resolves once each
+ * answers `probeBody`. `bareReplyFile` is what the bare process's `/bare-reply` sends.
  */
-export async function startServers(dataDir: string, op: string, probeBody: string, children: ChildProcess[]): Promise<Targets> {
+export async function startServers(
+  dataDir: string,
+  op: string,
+  probeBody: string,
+  children: ChildProcess[],
+  bareReplyFile = '',
+): Promise<Targets> {
   const [realPort, uncachedPort, barePort] = await Promise.all([freePort(), freePort(), freePort()])
   const serverEnv = (port: number, readCacheMs: string) => ({
     PORT: String(port),
@@ -156,11 +167,12 @@ export async function startServers(dataDir: string, op: string, probeBody: strin
   })
   children.push(startProcess(path.join(ROOT, 'server/src/main.ts'), serverEnv(realPort, '1000'), path.join(ROOT, 'server')))
   children.push(startProcess(path.join(ROOT, 'server/src/main.ts'), serverEnv(uncachedPort, '0'), path.join(ROOT, 'server')))
-  children.push(startProcess(path.join(HERE, 'bare-server.ts'), { PORT: String(barePort) }, HERE))
+  children.push(startProcess(path.join(HERE, 'bare-server.ts'), { PORT: String(barePort), BARE_REPLY_FILE: bareReplyFile }, HERE))
   const targets = {
     real: `http://127.0.0.1:${realPort}/api/user/${op}`,
     uncached: `http://127.0.0.1:${uncachedPort}/api/user/${op}`,
     bare: `http://127.0.0.1:${barePort}/bare`,
+    bareReply: `http://127.0.0.1:${barePort}/bare-reply`,
   }
   await waitForHttp(targets.real, probeBody)
   await waitForHttp(targets.uncached, probeBody)
@@ -168,37 +180,49 @@ export async function startServers(dataDir: string, op: string, probeBody: strin
   return targets
 }
 
-export interface Measured {
+/** Another bare process whose `/bare-reply` sends `file` (read as it starts); resolves with that url. */
+export async function startBareReply(file: string, children: ChildProcess[]): Promise<string> {
+  const port = await freePort()
+  children.push(startProcess(path.join(HERE, 'bare-server.ts'), { PORT: String(port), BARE_REPLY_FILE: file }, HERE))
+  const url = `http://127.0.0.1:${port}/bare-reply`
+  await waitForHttp(url, '')
+  return url
+}
+
+/** A warm-up, then DURATION seconds of load on each url in turn, with the same bodies. */
+export async function measureEach(urls: string[], bodies: string[]): Promise<Figures[]> {
+  for (const u of urls) await load(u, bodies, WARM_UP_S)
+  const out: Figures[] = []
+  for (const u of urls) out.push(await load(u, bodies, DURATION))
+  return out
+}
+
+/** One measured route and its yardstick: `name` beside `bareName`, and the ratio of their req/s. */
+export interface Pair {
+  figure: string
+  goal: number
+  name: string
   real: Figures
-  uncached: Figures
+  bareName: string
   bare: Figures
 }
 
-/** Warms each target up, then loads each in turn for DURATION seconds. */
-export async function measure(t: Targets, bodies: string[]): Promise<Measured> {
-  console.log(`warming up, then ${CONNECTIONS} connections x ${DURATION} s each ...`)
-  await load(t.real, bodies, WARM_UP_S)
-  await load(t.uncached, bodies, WARM_UP_S)
-  await load(t.bare, bodies, WARM_UP_S)
-  const real = await load(t.real, bodies, DURATION)
-  const uncached = await load(t.uncached, bodies, DURATION)
-  const bare = await load(t.bare, bodies, DURATION)
-  return { real, uncached, bare }
-}
+export const row = (name: string, f: Figures, width = 40) =>
+  `${name.padEnd(width)} ${f.rps.toFixed(0).padStart(8)} req/s   p50 ${String(f.p50).padStart(3)} ms   p99 ${String(f.p99).padStart(3)} ms   errors ${f.errors}`
 
-/** Prints the three rows and the ratios; throws when the real server had errors under load. */
-export function report(title: string, opName: string, nameWidth: number, m: Measured, errorsMessage: string): void {
-  const ratio = m.real.rps / m.bare.rps
-  const row = (name: string, f: Figures) =>
-    `${name.padEnd(nameWidth)} ${f.rps.toFixed(0).padStart(8)} req/s   p50 ${String(f.p50).padStart(3)} ms   p99 ${String(f.p99).padStart(3)} ms   errors ${f.errors}`
+/** Prints each pair with its ratio against its goal and records it for the summary; throws on errors under load. */
+export function reportPairs(title: string, pairs: Pair[]): void {
   console.log('')
   console.log(title)
-  console.log(row(opName, m.real))
-  console.log(row('  same, READ_CACHE_MS=0', m.uncached))
-  console.log(row('bare Fastify route', m.bare))
-  console.log(`ratio ${ratio.toFixed(2)} (target >= ${TARGET}) ${ratio >= TARGET ? 'OK' : 'BELOW TARGET'}`)
-  console.log(`ratio without the read memo ${(m.uncached.rps / m.bare.rps).toFixed(2)}`)
-  if (m.real.errors + m.uncached.errors > 0) throw new Error(errorsMessage)
+  for (const p of pairs) {
+    const ratio = p.real.rps / p.bare.rps
+    console.log(row(p.name, p.real))
+    console.log(row(p.bareName, p.bare))
+    console.log(`  ${p.figure}: ratio ${ratio.toFixed(2)} (goal >= ${p.goal}) ${ratio >= p.goal ? 'OK' : 'BELOW GOAL'}`)
+    recordRow(atLeast(p.figure, Number(ratio.toFixed(2)), p.goal, `${p.real.rps.toFixed(0)} vs ${p.bare.rps.toFixed(0)} req/s`))
+  }
+  const bad = pairs.filter((p) => p.real.errors > 0)
+  if (bad.length) throw new Error(`errors under load: ${bad.map((p) => p.name).join(', ')}`)
 }
 
 /**

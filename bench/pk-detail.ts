@@ -9,11 +9,13 @@
  * count; the measured debate has 100 answers and is still running. The real server runs as deployed
  * (LOG_LEVEL=warn, SQLite file in a temp folder, SEED=none; the reply memoised for READ_CACHE_MS=1000,
  * emptied by every write) and once more with the memo off (READ_CACHE_MS=0), so that the cost of the
- * queries themselves is printed too. Target: real / bare throughput >= 0.35.
+ * queries themselves is printed too. The yardstick is a bare route that sends the same reply (the
+ * bytes this server answered) from memory; goal: memo-off / bare >= 0.5. Every server runs as one process.
  */
+import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { CONNECTIONS, DURATION, answerKind, commonStatements, enc, measure, migrateFile, postForm, report, seededRandom, runBench, startServers } from './lib'
+import { CONNECTIONS, DURATION, answerKind, commonStatements, enc, measureEach, migrateFile, reportPairs, row, seededRandom, runBench, startBareReply, startServers } from './lib'
 
 const ANSWERS = 100
 const DAY = 86_400_000
@@ -87,18 +89,21 @@ runBench('bianxiao-bench-pk-', async (dir, children) => {
   const pkId = await seed(path.join(dir, 'bianxiao.sqlite'))
   const body = `pk_id=${pkId}&user_id=&current_id=ABCDEF1700000000000`
   const targets = await startServers(dir, 'get_pk_detail_2', body, children)
-  const check = await postForm(targets.real, body)
+  const reply = await (await fetch(targets.uncached, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })).text()
+  const check = JSON.parse(reply)
   if (check.code !== '000000' || check.data.answer_list.length !== ANSWERS || !check.data.positive_user?.rank) {
-    throw new Error(`unexpected reply: ${JSON.stringify(check).slice(0, 300)}`)
+    throw new Error(`unexpected reply: ${reply.slice(0, 300)}`)
   }
-  const bytes = JSON.stringify(check).length
+  // the fair yardstick sends this very reply (the bytes the server answered), from memory
+  const replyFile = path.join(dir, 'reply.json')
+  fs.writeFileSync(replyFile, reply)
+  const bare = await startBareReply(replyFile, children)
 
-  const m = await measure(targets, [body])
-  report(
-    `debate page load (${ANSWERS} answers, reply ${(bytes / 1024).toFixed(1)} KB, SQLite, ${CONNECTIONS} connections, ${DURATION} s)`,
-    'get_pk_detail_2',
-    34,
-    m,
-    'get_pk_detail_2 had errors under load',
+  console.log(`warming up, then ${CONNECTIONS} connections x ${DURATION} s each ...`)
+  const [real, uncached, fair] = await measureEach([targets.real, targets.uncached, bare], [body])
+  reportPairs(
+    `debate page load (${ANSWERS} answers, reply ${(Buffer.byteLength(reply) / 1024).toFixed(1)} KB, SQLite, one process each, ${CONNECTIONS} connections, ${DURATION} s)`,
+    [{ figure: `${ANSWERS}-answer debate op / bare route sending the same reply, memo off`, goal: 0.5, name: 'get_pk_detail_2, READ_CACHE_MS=0', real: uncached, bareName: 'bare route, the same reply from memory', bare: fair }],
   )
+  console.log(row('(get_pk_detail_2 as deployed, memo on)', real))
 })

@@ -63,6 +63,14 @@ export function firstLoad(appModule = '/src/start.ts'): Plugin {
     configResolved(c) {
       base = c.base
     },
+    generateBundle(_options, bundle) {
+      // the entry is meant to run before vue arrives: a vue import on its path makes it wait for it all
+      for (const out of Object.values(bundle)) {
+        if (out.type !== 'chunk' || !out.name.startsWith('boot')) continue
+        const heavy = out.moduleIds.filter((id) => /node_modules\/(vue|@vue|vant)\//.test(id))
+        if (heavy.length) this.warn(`the entry's chunk ${out.fileName} holds ${heavy.length} modules of vue/vant (e.g. ${heavy[0]}): import the shell's modules the entry needs directly, and keep vue out of them`)
+      }
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {

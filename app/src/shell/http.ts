@@ -2,8 +2,26 @@
  * HTTP for the app: form posts with headers, multipart upload and download, each given up after
  * 60000 ms. Everything goes through one transport so that tests can put a server double behind it.
  */
-import { noteExchange } from './network'
 import { localFile } from './image'
+
+/**
+ * Each exchange's outcome (a reply or none) goes to the network state (network.ts), which installs
+ * itself here when the shell loads. This module does not import it: the app's entry sends its first
+ * request through here before vue and the rest of the shell have arrived, and outcomes from before
+ * the listener came are handed to it when it does.
+ */
+let exchangeListener: ((replied: boolean) => void) | null = null
+const earlyOutcomes: boolean[] = []
+
+export function setExchangeListener(fn: (replied: boolean) => void): void {
+  exchangeListener = fn
+  for (const replied of earlyOutcomes.splice(0)) fn(replied)
+}
+
+function noteExchange(replied: boolean): void {
+  if (exchangeListener) exchangeListener(replied)
+  else earlyOutcomes.push(replied)
+}
 
 export const NETWORK_TIMEOUT_MS = 60000
 

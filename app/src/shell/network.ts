@@ -4,6 +4,7 @@
  * to the server is back, even where the browser never said it was gone).
  */
 import { reactive } from 'vue'
+import { setExchangeListener } from './http'
 
 export const networkState = reactive({
   /** false after a request got no reply or the browser went offline, until a reply or the browser's "online" */
@@ -45,6 +46,7 @@ export function noteExchange(replied: boolean): void {
   if (replied) back()
   else lost()
 }
+setExchangeListener(noteExchange)
 
 /** Runs `fn` each time the server can be reached again after it could not; returns the unsubscribe. */
 export function onNetworkBack(fn: () => void): () => void {
