@@ -15,6 +15,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import { Kysely } from 'kysely'
+import { lastOverStart } from '@bianxiao/contract'
+import type { DB } from '../server/src/db/schema'
+import { sqliteDialect } from '../server/src/db/dialect'
+import { refreshRanks } from '../server/src/domain/ranks'
 import { CONNECTIONS, DURATION, answerKind, commonStatements, enc, measureEach, migrateFile, reportPairs, row, seededRandom, runBench, startBareReply, startServers } from './lib'
 
 const ANSWERS = 100
@@ -82,6 +87,11 @@ async function seed(file: string): Promise<number> {
   db.pragma('wal_checkpoint(TRUNCATE)')
   db.exec('analyze')
   db.close()
+  // the stored ranks, as votes and the settling of finished debates keep them
+  const kdb = new Kysely<DB>({ dialect: sqliteDialect(file) })
+  await refreshRanks(kdb, Array.from({ length: USERS }, (_, i) => i + 1), now)
+  await kdb.updateTable('pks').set({ ranks_settled: 1 }).where('date', '<=', lastOverStart(now)).execute()
+  await kdb.destroy()
   return target
 }
 

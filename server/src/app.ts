@@ -25,6 +25,7 @@ import { packageFile } from './domain/app/packages'
 import { pictureStoreFor, type PictureStore } from './pictures'
 import { uploadRoutes } from './upload/routes'
 import { startCleanupJobs } from './jobs/cleanup'
+import { startRankSettlement } from './jobs/ranks'
 import { clientCacheControl } from './http/client-cache'
 
 export interface BuildAppOptions {
@@ -145,8 +146,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   await app.register(payRoutes, { now })
   await uploadRoutes(app, { store: pictures, settings: config.uploads, now })
-  if (config.jobs.enabled) startCleanupJobs(app, pictures, { intervalMs: config.jobs.intervalMs, now })
-  if (config.jobs.enabled) startHousekeeping(app, now)
+  if (config.jobs.enabled) {
+    startCleanupJobs(app, pictures, { intervalMs: config.jobs.intervalMs, now })
+    startHousekeeping(app, now)
+    startRankSettlement(app, { now })
+  }
   await registerStatic(app, config)
   return app
 }

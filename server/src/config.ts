@@ -66,7 +66,7 @@ export interface Config {
   connections: ConnectionLimits
   /** PICTURE_STORE (local | database; default: database on PostgreSQL, else local), UPLOAD_BUDGET_MB (512) */
   uploads: UploadSettings & { store: PictureStoreSetting }
-  /** JOBS=off stops this process from running the account and upload clean-up jobs (they run by default) */
+  /** JOBS=off stops this process from running the server's jobs (account and upload clean-up, settling finished debates' ranks; they run by default) */
   jobs: { enabled: boolean; intervalMs: number }
 }
 

@@ -6,6 +6,7 @@ import type { DB } from '../src/db/schema'
 import { rankOf, ranksOf } from '../src/domain/ranks'
 import { castVote } from '../src/domain/debates/votes'
 import { setLike } from '../src/domain/debates/likes'
+import { settleRound } from '../src/jobs/ranks'
 import { callAs, enc, insertAnswer, insertDebate, insertQuestion, insertUser, makeTestApp, okAs, signInAs, type CallFields } from './helpers'
 import { makeMigratedPgliteDb } from './pglite'
 
@@ -360,14 +361,33 @@ describe('ranks', () => {
     expect((await send(null, 'get_rank_info', { rank_user_id: 99_999 })).code).toBe(ResultCode.notFound)
   })
 
-  it('looking at a finished debate settles its debaters’ stored ranks', async () => {
-    await insertDebate(app.db, { questionId, positiveUserId: pos.userId, negativeUserId: neg.userId, date: NOW - 8 * DAY, positiveVotes: 4 })
-    const { pkId } = await insertDebate(app.db, { questionId, positiveUserId: pos.userId, negativeUserId: neg.userId, date: NOW - 7 * DAY })
-    const info = await ok(null, 'get_pk_detail_2', { pk_id: pkId })
-    expect(info.positive_user).toMatchObject({ rank: 'qt', level: 1, star: 0 })
-    const stored = await app.db.selectFrom('ranks').select(['user_id', 'score', 'level']).orderBy('user_id').execute()
-    expect(stored).toEqual([
+  it('a finished debate is counted in its debaters\' ranks by the settling round, once; reading it writes nothing', async () => {
+    const won = await insertDebate(app.db, { questionId, positiveUserId: pos.userId, negativeUserId: neg.userId, date: NOW - 8 * DAY, positiveVotes: 4 })
+    const running = await insertDebate(app.db, { questionId, positiveUserId: pos.userId, negativeUserId: neg.userId, date: NOW - DAY, positiveVotes: 9 })
+    const stored = () => app.db.selectFrom('ranks').select(['user_id', 'score', 'level']).orderBy('user_id').execute()
+    const settledFlags = async () =>
+      Object.fromEntries((await app.db.selectFrom('pks').select(['id', 'ranks_settled']).execute()).map((r) => [r.id, r.ranks_settled]))
+
+    // before the round: the page shows the stored ranks (none yet) and leaves them alone
+    expect((await ok(null, 'get_pk_detail_2', { pk_id: won.pkId })).positive_user).toMatchObject({ rank: 'qt', level: 0, star: 0 })
+    expect(await stored()).toEqual([])
+
+    // two processes' rounds at the same moment: each debate is claimed by one of them
+    const rounds = await Promise.all([settleRound(app, NOW), settleRound(app, NOW)])
+    expect(rounds[0] + rounds[1]).toBe(1)
+    expect(await settledFlags()).toEqual({ [won.pkId]: 1, [running.pkId]: 0 })
+    expect(await stored()).toEqual([
       { user_id: pos.userId, score: 3, level: 1 },
+      { user_id: neg.userId, score: 0, level: 0 },
+    ])
+    expect((await ok(null, 'get_pk_detail_2', { pk_id: won.pkId })).positive_user).toMatchObject({ rank: 'qt', level: 1, star: 0 })
+    expect(await settleRound(app, NOW)).toBe(0)
+
+    // the running one is settled once its seven days are over, from exactly then
+    expect(await settleRound(app, NOW - DAY + DEBATE_LENGTH_MS - 1)).toBe(0)
+    expect(await settleRound(app, NOW - DAY + DEBATE_LENGTH_MS)).toBe(1)
+    expect(await stored()).toEqual([
+      { user_id: pos.userId, score: 6, level: 2 },
       { user_id: neg.userId, score: 0, level: 0 },
     ])
   })

@@ -39,8 +39,10 @@ describe('field readers', () => {
     ['', []],
     ['12,15,20', [12, 15, 20]],
     ['12, 15,,12', [12, 15]],
+    [' 7 ,\t8\n, ', [7, 8]],
+    ['2147483647,1', [2147483647, 1]],
   ])('idList reads %j', (v, want) => expect(idList({ l: v }, 'l', { max: 10 })).toEqual(want))
-  it.each(['1,x', '1,-2', '1,2,3,4', '1,2147483648'])('idList refuses %j', (v) => void refused(() => idList({ l: v }, 'l', { max: 3 })))
+  it.each(['1,x', '1,-2', '1,2,3,4', '1,2147483648', '1 2', '012', '1.5', '12345678901', '1,+2'])('idList refuses %j', (v) => void refused(() => idList({ l: v }, 'l', { max: 3 })))
   it('side', () => {
     expect(side({ side: 'negative' })).toBe('negative')
     refused(() => side({ side: 'middle' }))

@@ -14,7 +14,7 @@ export const debatesOps: AreaModule = (ops) => {
     'get_pk_detail_2',
     async (ctx, f) => {
       const pkId = reqId(f, 'pk_id')
-      return ctx.memo(MEMO.pk(pkId), async () => RawJson.of(await getPkDetail(ctx.db, pkId, ctx.now())))
+      return ctx.memo(MEMO.pk(pkId), async () => RawJson.of(await getPkDetail(ctx.db, pkId)))
     },
     { readOnly: true },
   )

@@ -11,8 +11,9 @@ export const feedOps: AreaModule = (ops) => {
     async (ctx, f) => {
       const page = paging(f, { defSize: 5, maxSize: 50 })
       const exclude = idList(f, 'current_list', { max: 2000 })
-      // the same for every caller: memoised briefly (ctx.memo), as the first page is what every visitor asks for
-      const key = `${MEMO.feed}:${page.pageSize}:${page.offset}:${[...exclude].sort((a, b) => a - b).join(',')}`
+      // the same for every caller: memoised briefly (ctx.memo), as the first page is what every visitor asks
+      // for; the ids in the order sent (a client sends them in the order it showed them, so no sort is needed)
+      const key = `${MEMO.feed}:${page.pageSize}:${page.offset}:${exclude.join(',')}`
       return ctx.memo(key, async () => RawJson.of(await recommendedPks(ctx.db, { ...page, exclude })))
     },
     { readOnly: true },

@@ -138,18 +138,46 @@ export function oneOf<T extends string>(f: Fields, name: string, allowed: readon
 /** A side field: "positive" or "negative". */
 export const side = (f: Fields, name = 'side') => oneOf(f, name, ['positive', 'negative'] as const, name)
 
-/** A list of ids joined by commas ("12,15,20"); empty gives []. More than `max` ids is refused. Duplicates are dropped. */
+/**
+ * A list of ids joined by commas ("12,15,20"); empty gives []. More than `max` ids is refused. Duplicates
+ * are dropped; the others keep the order sent. Read in one pass over the text (a deep feed page sends
+ * hundreds of ids): blanks around an id and empty places between commas are skipped, anything else than
+ * a decimal id in 1..MAX_ID is refused.
+ */
 export function idList(f: Fields, name: string, opts: { max: number; label?: string }): number[] {
-  const v = raw(f, name)
-  if (!v) return []
+  const v = f[name] ?? ''
   const label = opts.label ?? name
-  const parts = v.split(',').map((p) => p.trim()).filter((p) => p !== '')
-  if (parts.length > opts.max) throw badInput(`参数${label}过长`)
-  const ids = new Set<number>()
-  for (const p of parts) {
-    const id = parseId(p)
-    if (id === null) throw badInput(`参数${label}不正确`)
-    ids.add(id)
+  const wrong = () => badInput(`参数${label}不正确`)
+  const ids: number[] = []
+  const seen = new Set<number>()
+  let count = 0
+  let n = 0
+  let digits = 0
+  let blankAfter = false
+  for (let i = 0; i <= v.length; i++) {
+    const c = i < v.length ? v.charCodeAt(i) : 44
+    if (c >= 48 && c <= 57) {
+      // no leading zero, no blank inside an id, at most ten digits
+      if (blankAfter || (digits === 0 && c === 48) || digits === 10) throw wrong()
+      n = n * 10 + (c - 48)
+      digits++
+    } else if (c === 44) {
+      if (digits > 0) {
+        if (n > MAX_ID) throw wrong()
+        if (++count > opts.max) throw badInput(`参数${label}过长`)
+        if (!seen.has(n)) {
+          seen.add(n)
+          ids.push(n)
+        }
+      }
+      n = 0
+      digits = 0
+      blankAfter = false
+    } else if (isBlank(v[i]!)) {
+      if (digits > 0) blankAfter = true
+    } else throw wrong()
   }
-  return [...ids]
+  return ids
 }
+
+const isBlank = (ch: string) => ch.trim() === ''

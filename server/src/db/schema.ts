@@ -157,6 +157,8 @@ export interface PksTable {
   /** recommendation score, see domain/feed/score.ts; refresh with refreshPkScore after changing counters */
   hot_score: ColumnType<number, number | undefined, number>
   created_at: number
+  /** 1 once the debate is over and its win is counted in the debaters' stored ranks (domain/ranks/settle.ts) */
+  ranks_settled: Flag
 }
 
 export interface VotesTable {

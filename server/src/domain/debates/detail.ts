@@ -1,34 +1,33 @@
 import type { Kysely } from 'kysely'
-import type { AnswerItem, PkInfo, PkUser, SupportRecord, VoteRecord } from '@bianxiao/contract'
-import { isOver } from '@bianxiao/contract'
+import type { AnswerItem, PkInfo, PkUser, RankCode, SupportRecord, VoteRecord } from '@bianxiao/contract'
 import type { DB } from '../../db/schema'
 import { notFound } from '../../errors'
 import { refreshPkScore } from '../feed/score'
-import { inTx } from '../../db/tx'
-import { LOWEST_RANK, ranksOf, syncRanks } from '../ranks'
+import { LOWEST_RANK } from '../ranks'
 import * as repo from './repo'
 
 /**
  * A debate in full: question texts, both debaters with their ranks, counts, the latest answer and every
- * answer oldest first. A debater who is missing is sent as the text "null" with a null record.
- * Looking at a finished debate also settles its debaters' stored ranks (a win only counts once the
- * seven days are over, and nothing else happens at that moment).
+ * answer oldest first. A debater who is missing is sent as the text "null" with a null record. Two
+ * statements, both index searches, and no write: the ranks are the stored ones, which votes and the
+ * settling of finished debates (ranks/settle.ts) keep in step with the rank rule.
  */
-export async function getPkDetail(db: Kysely<DB>, pkId: number, now: number): Promise<PkInfo> {
+export async function getPkDetail(db: Kysely<DB>, pkId: number): Promise<PkInfo> {
   const pk = await repo.findPkDetail(db, pkId)
   if (!pk) throw notFound('抬杠不存在')
   const answers = await repo.answersOf(db, pkId)
-
-  const debaters = [pk.positive_user_id, pk.negative_user_id].filter((id): id is number => id !== null)
-  const ranks = await ranksOf(db, debaters, now)
   const date = pk.date === null ? null : Number(pk.date)
-  // the op is a read (no transaction of its own): both debaters' ranks are stored together or not at all
-  if (pk.start === 1 && date !== null && isOver(date, now)) await inTx(db, (trx) => syncRanks(trx, ranks, now))
 
-  const user = (id: number | null, head: string | null, nickname: string | null, phone: string | null): PkUser | null => {
+  const user = (
+    id: number | null,
+    head: string | null,
+    nickname: string | null,
+    phone: string | null,
+    rank: { rank: string | null; level: number | null; star: number | null },
+  ): PkUser | null => {
     if (id === null) return null
-    const { rank, level, star } = ranks.get(id) ?? LOWEST_RANK
-    return { user_id: id, head: head ?? '', nickname: nickname ?? '', phone: phone ?? '', rank, level, star }
+    const r = rank.rank === null ? LOWEST_RANK : { rank: rank.rank as RankCode, level: rank.level ?? 0, star: rank.star ?? 0 }
+    return { user_id: id, head: head ?? '', nickname: nickname ?? '', phone: phone ?? '', rank: r.rank, level: r.level, star: r.star }
   }
 
   const answer_list: AnswerItem[] = answers.map((a) => ({
@@ -49,8 +48,16 @@ export async function getPkDetail(db: Kysely<DB>, pkId: number, now: number): Pr
     negative: pk.negative,
     positive_user_id: pk.positive_user_id ?? 'null',
     negative_user_id: pk.negative_user_id ?? 'null',
-    positive_user: user(pk.positive_user_id, pk.positive_head, pk.positive_nickname, pk.positive_phone),
-    negative_user: user(pk.negative_user_id, pk.negative_head, pk.negative_nickname, pk.negative_phone),
+    positive_user: user(pk.positive_user_id, pk.positive_head, pk.positive_nickname, pk.positive_phone, {
+      rank: pk.positive_rank,
+      level: pk.positive_level,
+      star: pk.positive_star,
+    }),
+    negative_user: user(pk.negative_user_id, pk.negative_head, pk.negative_nickname, pk.negative_phone, {
+      rank: pk.negative_rank,
+      level: pk.negative_level,
+      star: pk.negative_star,
+    }),
     positive_vote_num: pk.positive_vote_num,
     negative_vote_num: pk.negative_vote_num,
     comment_num: pk.comment_num,

@@ -35,8 +35,23 @@ export function selectPkWithDebaters(db: Kysely<DB>) {
     ])
 }
 
+/** A debate for its page, with both debaters' stored ranks (null columns when a debater has none). */
 export async function findPkDetail(db: Kysely<DB>, pkId: number) {
-  return selectPkWithDebaters(db).select(['pks.start', 'pks.last_answer_id']).where('pks.id', '=', pkId).executeTakeFirst()
+  return selectPkWithDebaters(db)
+    .leftJoin('ranks as pr', 'pr.user_id', 'pks.positive_user_id')
+    .leftJoin('ranks as nr', 'nr.user_id', 'pks.negative_user_id')
+    .select([
+      'pks.start',
+      'pks.last_answer_id',
+      'pr.rank as positive_rank',
+      'pr.level as positive_level',
+      'pr.star as positive_star',
+      'nr.rank as negative_rank',
+      'nr.level as negative_level',
+      'nr.star as negative_star',
+    ])
+    .where('pks.id', '=', pkId)
+    .executeTakeFirst()
 }
 
 /** The debate's answers, oldest first (ids grow with time). */

@@ -21,7 +21,7 @@ export async function ranksOf(db: Kysely<DB>, userIds: readonly number[], now: n
 /**
  * Brings the stored ranks (read by lists that show many users at once) in step with the rule for the
  * given users, writing only the rows that changed. Called where a rank can change: a vote received, a
- * finished debate being looked at, a rank being asked for.
+ * finished debate being settled (settle.ts), a rank being asked for.
  */
 export async function syncRanks(
   db: Kysely<DB>,
