@@ -7,7 +7,8 @@ import { rankOf, ranksOf } from '../src/domain/ranks'
 import { castVote } from '../src/domain/debates/votes'
 import { setLike } from '../src/domain/debates/likes'
 import { settleRound } from '../src/jobs/ranks'
-import { callAs, enc, insertAnswer, insertDebate, insertQuestion, insertUser, makeTestApp, okAs, signInAs, type CallFields } from './helpers'
+import { pkDetailJson } from '../src/domain/debates/detail'
+import { callAs, enc, insertAnswer, insertDebate, insertQuestion, insertUser, makeTestApp, makeTestDb, okAs, signInAs, type CallFields } from './helpers'
 import { makeMigratedPgliteDb } from './pglite'
 
 const NOW = 1_750_000_000_000
@@ -400,6 +401,41 @@ describe('on PostgreSQL', () => {
   })
   afterEach(async () => {
     await db.destroy()
+  })
+
+  it('a debate page reads the same on both databases: answers oldest first, stored ranks, the latest answer', async () => {
+    const read = async (d: Kysely<DB>) => {
+      const [p, n] = [await insertUser(d, { nickname: '甲' }), await insertUser(d, { nickname: '乙' })]
+      const q = await insertQuestion(d, { userId: p, title: '辩题' })
+      const { pkId, answerIds } = await insertDebate(d, { questionId: q, positiveUserId: p, negativeUserId: n, date: NOW - DAY, answers: 4 })
+      await d.insertInto('ranks').values({ user_id: p, rank: 'by', level: 2, star: 1, score: 0, updated_at: NOW }).execute()
+      // the factories give each new user another phone number: the rest must be the same
+      const info = JSON.parse(await pkDetailJson(d, pkId), (k, v) => (k === 'phone' ? '' : v))
+      return { info, pkId, answerIds, p, n }
+    }
+    const sqlite = await makeTestDb()
+    try {
+      const [a, b] = [await read(sqlite), await read(db)]
+      expect(a.info).toEqual(b.info)
+      expect(b.info.answer_list.map((x: { answer_id: number }) => x.answer_id)).toEqual(b.answerIds)
+      expect(b.info.answer_list[0]).toEqual({
+        answer_id: b.answerIds[0],
+        user_id: b.p,
+        side: 'positive',
+        content: expect.any(String),
+        date: expect.any(Number),
+        like_num: 0,
+        vote_num: 0,
+      })
+      expect(b.info).toMatchObject({
+        pk_id: b.pkId,
+        last_answer_id: b.answerIds.at(-1),
+        positive_user: { user_id: b.p, rank: 'by', level: 2, star: 1 },
+        negative_user: { user_id: b.n, rank: 'qt', level: 0, star: 0 },
+      })
+    } finally {
+      await sqlite.destroy()
+    }
   })
 
   it('votes, likes and ranks run on the same rules', async () => {

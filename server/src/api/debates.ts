@@ -1,7 +1,8 @@
+import type { PkInfo } from '@bianxiao/contract'
 import { RawJson, type AreaModule } from './registry'
 import { badInput, forbidden } from '../errors'
 import { optId, reqId, side } from './fields'
-import { addReadNum, getPkDetail, mySupports, myVotes } from '../domain/debates/detail'
+import { addReadNum, mySupports, myVotes, pkDetailJson } from '../domain/debates/detail'
 import { castVote } from '../domain/debates/votes'
 import { reportLike, setLike } from '../domain/debates/likes'
 import { MEMO } from '../memo/changes'
@@ -14,7 +15,7 @@ export const debatesOps: AreaModule = (ops) => {
     'get_pk_detail_2',
     async (ctx, f) => {
       const pkId = reqId(f, 'pk_id')
-      return ctx.memo(MEMO.pk(pkId), async () => RawJson.of(await getPkDetail(ctx.db, pkId)))
+      return ctx.memo(MEMO.pk(pkId), async () => RawJson.fromText<PkInfo>(await pkDetailJson(ctx.db, pkId)))
     },
     { readOnly: true },
   )

@@ -55,6 +55,13 @@ export class RawJson<T = unknown> {
   static of<T>(data: T): RawJson<T> {
     return new RawJson<T>(JSON.stringify(data))
   }
+  /**
+   * JSON text made elsewhere (partly by the database) that the caller vouches is a serialised `T`: the
+   * type is not checked here, so an operation answering through this has its reply checked by its tests.
+   */
+  static fromText<T>(json: string): RawJson<T> {
+    return new RawJson<T>(json)
+  }
 }
 
 /** A table of operations: name -> { req, res }, as `ApiOps` in the contract (tests bring tables of their own). */

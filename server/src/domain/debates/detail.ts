@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { AnswerItem, PkInfo, PkUser, RankCode, SupportRecord, VoteRecord } from '@bianxiao/contract'
+import type { PkInfo, PkUser, RankCode, SupportRecord, VoteRecord } from '@bianxiao/contract'
 import type { DB } from '../../db/schema'
 import { notFound } from '../../errors'
 import { refreshPkScore } from '../feed/score'
@@ -7,15 +7,14 @@ import { LOWEST_RANK } from '../ranks'
 import * as repo from './repo'
 
 /**
- * A debate in full: question texts, both debaters with their ranks, counts, the latest answer and every
- * answer oldest first. A debater who is missing is sent as the text "null" with a null record. Two
- * statements, both index searches, and no write: the ranks are the stored ones, which votes and the
- * settling of finished debates (ranks/settle.ts) keep in step with the rank rule.
+ * A debate in full, as the JSON text of its `PkInfo`: question texts, both debaters with their ranks,
+ * counts, the latest answer and every answer oldest first. A debater who is missing is sent as the text
+ * "null" with a null record. One statement, an index search, and no write: the ranks are the stored
+ * ones, which votes and the settling of finished debates (ranks/settle.ts) keep in step with the rule.
  */
-export async function getPkDetail(db: Kysely<DB>, pkId: number): Promise<PkInfo> {
+export async function pkDetailJson(db: Kysely<DB>, pkId: number): Promise<string> {
   const pk = await repo.findPkDetail(db, pkId)
   if (!pk) throw notFound('抬杠不存在')
-  const answers = await repo.answersOf(db, pkId)
   const date = pk.date === null ? null : Number(pk.date)
 
   const user = (
@@ -30,17 +29,7 @@ export async function getPkDetail(db: Kysely<DB>, pkId: number): Promise<PkInfo>
     return { user_id: id, head: head ?? '', nickname: nickname ?? '', phone: phone ?? '', rank: r.rank, level: r.level, star: r.star }
   }
 
-  const answer_list: AnswerItem[] = answers.map((a) => ({
-    answer_id: a.id,
-    user_id: a.user_id,
-    side: a.side,
-    content: a.content,
-    date: Number(a.created_at),
-    like_num: a.support_num,
-    vote_num: a.vote_num,
-  }))
-
-  return {
+  const head: Omit<PkInfo, 'answer_list'> = {
     pk_id: pk.pk_id,
     question_id: pk.question_id,
     title: pk.title,
@@ -62,9 +51,11 @@ export async function getPkDetail(db: Kysely<DB>, pkId: number): Promise<PkInfo>
     negative_vote_num: pk.negative_vote_num,
     comment_num: pk.comment_num,
     date: pk.start === 1 ? date : null,
-    last_answer_id: answer_list.at(-1)?.answer_id ?? pk.last_answer_id ?? 0,
-    answer_list,
+    last_answer_id: pk.latest_answer_id ?? pk.last_answer_id ?? 0,
   }
+  // the answers come serialised from the database: placed as the record's last field
+  const json = JSON.stringify(head)
+  return `${json.slice(0, -1)},"answer_list":${pk.answer_list_json ?? '[]'}}`
 }
 
 /** The viewer's like records in a debate (a cancelled like is kept with effective 0). */
