@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { generateKeyPairSync, sign } from 'node:crypto'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { encodeManifest, joinPackage, signedBytes, versionCode, type PackageManifest } from '@bianxiao/contract'
 import { call, makeTestApp } from './helpers'
@@ -67,6 +67,24 @@ describe('app_version', () => {
     fs.writeFileSync(file, makePackage('1.0.20', NOW - DAY + 1))
     fs.utimesSync(file, new Date(), new Date(Date.now() + 5000))
     expect((await call(app, 'app_version')).data).toMatchObject({ app_version: '010020' })
+  })
+
+  it('skips a package removed while the folder is being read', async () => {
+    fs.writeFileSync(path.join(wgt, 'bianxiao-1.0.12.wgt'), makePackage('1.0.12', NOW - DAY))
+    const gone = path.join(wgt, 'bianxiao-1.0.13.wgt')
+    fs.writeFileSync(gone, makePackage('1.0.13', NOW))
+    // the publisher removes the newer package right after the server has looked at it
+    const lstat = fs.lstatSync
+    const spy = vi.spyOn(fs, 'lstatSync').mockImplementation(((file: fs.PathLike, opts?: fs.StatOptions) => {
+      const st = lstat(file, opts)
+      if (String(file) === gone && fs.existsSync(gone)) fs.unlinkSync(gone)
+      return st
+    }) as typeof fs.lstatSync)
+    try {
+      expect(await call(app, 'app_version')).toMatchObject({ code: '000000', data: { app_version: '010012' } })
+    } finally {
+      spy.mockRestore()
+    }
   })
 })
 

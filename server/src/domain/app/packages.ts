@@ -32,12 +32,12 @@ function readHeader(file: string, size: number): PackageManifest | null {
 }
 
 /** The regular file of that name directly in the folder, or null (no paths, no links, no dotfiles). */
-export function packageFile(dir: string, name: string): { file: string; size: number } | null {
+export function packageFile(dir: string, name: string): { file: string; size: number; mtimeMs: number } | null {
   if (!PACKAGE_NAME.test(name)) return null
   const file = path.join(dir, name)
   try {
     const st = fs.lstatSync(file)
-    return st.isFile() ? { file, size: st.size } : null
+    return st.isFile() ? { file, size: st.size, mtimeMs: st.mtimeMs } : null
   } catch {
     return null
   }
@@ -52,19 +52,19 @@ export function currentPackage(dir: string, now: number): AppVersionInfo {
     names = []
   }
   for (const name of names) {
-    const found = packageFile(dir, name)
-    if (!found) continue
-    const st = fs.statSync(found.file)
-    let entry = seen.get(found.file)
+    // one look at the file: a package removed after it was listed is skipped, never a fault
+    const st = packageFile(dir, name)
+    if (!st) continue
+    let entry = seen.get(st.file)
     if (!entry || entry.size !== st.size || entry.mtimeMs !== st.mtimeMs) {
       let manifest: PackageManifest | null = null
       try {
-        manifest = readHeader(found.file, st.size)
+        manifest = readHeader(st.file, st.size)
       } catch {
         manifest = null
       }
       entry = { size: st.size, mtimeMs: st.mtimeMs, manifest }
-      seen.set(found.file, entry)
+      seen.set(st.file, entry)
     }
     const m = entry.manifest
     if (!m || m.expires <= now) continue
