@@ -10,6 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { ApiResponse, Id, OpName, OpReq, OpRes } from '@bianxiao/contract'
 // @ts-expect-error plain ES module without types
 import { findChromium } from './scripts/ensure-chromium.mjs'
+import { checkAccessibility } from './a11y'
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -296,6 +297,7 @@ export async function newPhone(browser: Browser, session?: Session): Promise<Bro
     hasTouch: true,
     locale: 'zh-CN',
   })
+  await checkAccessibility(ctx)
   await ctx.exposeBinding('__e2eCspViolation', (_source, v: string) => void cspViolations.push(v))
   await ctx.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => {

@@ -28,6 +28,7 @@ test('the app frames its own agreement document, styled, and the policy holds', 
       new Promise<void>((resolve) => {
         const f = document.createElement('iframe')
         f.id = 'doc'
+        f.title = '用户协议'
         f.src = src
         f.onload = () => resolve()
         document.body.appendChild(f)

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { nextTick, reactive } from 'vue'
 import { showToast as vantToast, closeToast } from 'vant'
 // vant's sheets without its icon font (toast/style would pull in icon/index.css, a 33 KB embedded font
 // on the blocking path); the success mark is drawn by toast-icons.ts
@@ -60,6 +60,13 @@ function draw(opts: ToastOptions, duration: number): void {
     duration,
     forbidClick: opts.mask ?? false,
     className: 'bx-toast',
+  })
+  // vant draws the toast as a dialog without a name; a toast is a status message that is read out
+  void nextTick(() => {
+    for (const el of document.querySelectorAll('.bx-toast')) {
+      el.setAttribute('role', 'status')
+      el.setAttribute('aria-live', 'polite')
+    }
   })
 }
 

@@ -81,6 +81,28 @@ describe('phone screen', () => {
     expect((app.find('.phone-input') as HTMLInputElement).value).toBe('13800138000')
   })
 
+  it('the agreement tick is a real checkbox a keyboard reaches, and the links are buttons', async () => {
+    const app = await openPhoneScreen()
+    const box = app.find('.agree input[type="checkbox"]') as HTMLInputElement
+    expect(box).not.toBeNull()
+    expect(box.tabIndex).toBeGreaterThanOrEqual(0)
+    expect(box.getAttribute('aria-label')).toContain('用户协议')
+    expect(box.checked).toBe(false)
+    // what a space bar on the focused box does
+    box.focus()
+    box.click()
+    await app.flush()
+    expect(box.checked).toBe(true)
+    const links = Array.from(app.screenEl().querySelectorAll('.agree__link'))
+    expect(links.map((l) => [l.tagName, l.textContent])).toEqual([
+      ['BUTTON', '《用户协议》'],
+      ['BUTTON', '《隐私政策》'],
+    ])
+    await app.type('.phone-input', PHONE)
+    await app.tapText('获取短信验证码')
+    expect(app.callsTo('get_v_code')).toHaveLength(1)
+  })
+
   it('ticking twice unticks', async () => {
     const app = await openPhoneScreen()
     await app.type('.phone-input', PHONE)
