@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { CANCEL_GRACE_MS, CANCELLED_NICKNAME, ResultCode, type OpName } from '@bianxiao/contract'
 import { cancelDueAccounts, withdrawCancel } from '../src/domain/account/cancel'
+import { insertFirstAnswer } from '../src/domain/challenges/repo'
 import { runCleanupRound } from '../src/jobs/cleanup'
 import { call, insertDebate, insertFollow, insertQuestion, makeTestApp, nextPhone, ok, signInAs, type CallFields } from './helpers'
 import { jpeg, uploadPicture } from './upload-fixtures'
@@ -121,4 +122,23 @@ describe('account cancellation', () => {
     expect(fresh.cancel_withdrawn).toBeUndefined()
     expect(await withdrawCancel(app.db, me.userId, t)).toBe(false)
   })
+
+  it('closes the waiting challenges of the account: nobody takes up a challenge that can never be accepted', async () => {
+    const me = await signInAs(app, nextPhone(), { nickname: '老王', now: t })
+    const other = await signInAs(app, nextPhone(), { now: t })
+    const questionId = await insertQuestion(app.db, { userId: other.userId })
+    const open = await insertFirstAnswer(app.db, { questionId, userId: me.userId, side: 'positive', content: encodeURIComponent('猫好'), now: t })
+    const taken = await insertFirstAnswer(app.db, { questionId, userId: me.userId, side: 'positive', content: encodeURIComponent('猫更好'), now: t })
+    const take = { challenge_id: taken.challengeId, side: 'negative', content: encodeURIComponent('狗好') } as const
+    expect((await as(other.token).send('answer_challenge', take)).code).toBe(ResultCode.ok)
+    await ok(app, 'cancel_account', {}, { token: me.token })
+
+    t += CANCEL_GRACE_MS
+    expect(await cancelDueAccounts(app.db, t)).toBe(1)
+    const stack = await ok(app, 'challenge_list_of_question', { question_id: questionId, page_num: 0, page_size: 10 })
+    expect(stack).toEqual([])
+    const late = await signInAs(app, nextPhone(), { now: t })
+    expect((await as(late.token).send('answer_challenge', { ...take, challenge_id: open.challengeId })).code).toBe(ResultCode.conflict)
+  })
 })
+

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import { CANCEL_GRACE_MS, CANCELLED_NICKNAME, type CancelReply } from '@bianxiao/contract'
 import type { DB } from '../../db/schema'
 import { inTx } from '../../db/tx'
+import { WAITING } from '../challenges/repo'
 import { revokeUserSessions } from '../sessions'
 
 type Db = Kysely<DB>
@@ -10,7 +11,8 @@ type Db = Kysely<DB>
  * Account cancellation. A request is recorded (once: asking again keeps the first date) and every
  * session of the account ends; a sign-in within CANCEL_GRACE_MS withdraws it (see `withdrawCancel`).
  * After that the job makes the account anonymous: its profile, number, sessions, follows and notices go,
- * and what it wrote (questions, answers, debates, comments) stays readable under CANCELLED_NICKNAME.
+ * its waiting challenges close, and what it wrote (questions, answers, debates, comments) stays readable
+ * under CANCELLED_NICKNAME.
  */
 export async function requestCancel(db: Db, userId: number, now: number): Promise<CancelReply> {
   await db.updateTable('users').set({ cancel_requested_at: now, updated_at: now }).where('id', '=', userId).where('cancel_requested_at', 'is', null).execute()
@@ -63,6 +65,8 @@ export async function anonymiseIfDue(db: Db, userId: number, now: number): Promi
     await trx.deleteFrom('visits').where('user_id', '=', userId).execute()
     await trx.deleteFrom('follows').where((eb) => eb.or([eb('fans_user_id', '=', userId), eb('follow_user_id', '=', userId)])).execute()
     await trx.deleteFrom('notices').where('recipient_id', '=', userId).execute()
+    // nobody can accept its waiting challenges any more: they leave the card stacks and are not taken up
+    await trx.updateTable('challenges').set({ status: 'closed', updated_at: now }).where('user_id', '=', userId).where('status', 'in', [...WAITING]).execute()
     // the codes sent to the number up to the request (a new account of the number keeps its own)
     await trx
       .deleteFrom('phone_verifications')
