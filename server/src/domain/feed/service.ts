@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema'
 import type { Page } from '../inputs'
-import { loadPkItems, type PkItemRow } from './pk-items'
+import { loadPkItems, selectPkItems, toPkItem, type PkItemRow } from './pk-items'
+import { runCompiled } from '../../db/compiled'
 
 /**
  * Recommended debates: started debates (running or over) by hot_score (see score.ts), best first,
@@ -15,10 +16,19 @@ export async function recommendedPks(
   opts: Page & { exclude: readonly number[] },
 ): Promise<PkItemRow[]> {
   const offset = Math.max(0, opts.offset - opts.exclude.length)
-  let q = db.selectFrom('pks').select('id').where('start', '=', 1)
-  if (opts.exclude.length > 0) q = q.where('id', 'not in', [...opts.exclude])
-  const ids = await q.orderBy('hot_score', 'desc').orderBy('id', 'desc').limit(opts.pageSize).offset(offset).execute()
-  return loadPkItems(db, ids.map((r) => r.id))
+  // one statement: the page's rows in feed order (pks_feed), compiled once per number of ids left out
+  const n = opts.exclude.length
+  const rows = await runCompiled(
+    db,
+    `feed:${n}`,
+    (slot) => {
+      let q = selectPkItems(db).where('pks.start', '=', 1)
+      if (n > 0) q = q.where('pks.id', 'not in', opts.exclude.map((_, i) => slot(i + 2)))
+      return q.orderBy('pks.hot_score', 'desc').orderBy('pks.id', 'desc').limit(slot(0)).offset(slot(1))
+    },
+    [opts.pageSize, offset, ...opts.exclude],
+  )
+  return rows.map(toPkItem)
 }
 
 /** Started debates in which a user followed by `fansUserId` is a debater, newest first (by start date). */
