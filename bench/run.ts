@@ -20,6 +20,7 @@ const SCRIPTS: [string, string[]][] = [
   ['mixed-load.ts', ['npx', 'tsx', 'mixed-load.ts']],
 ]
 
+const skip = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean))
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bianxiao-bench-rows-'))
 const runs: Row[][] = []
 let failed = false
@@ -27,6 +28,7 @@ for (let r = 0; r < RUNS; r++) {
   const file = path.join(tmp, `run-${r}.jsonl`)
   fs.writeFileSync(file, '')
   for (const [name, [cmd, ...args]] of SCRIPTS) {
+    if (skip.has(name)) continue
     console.log(`\n=== ${name}${RUNS > 1 ? ` (run ${r + 1} of ${RUNS})` : ''}`)
     // the vitals build the client once per run: the bundle step just did
     const env = { ...process.env, BENCH_RESULTS: file, ...(name === 'client-vitals.ts' ? { BENCH_NO_BUILD: '1' } : {}) }
