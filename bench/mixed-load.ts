@@ -5,10 +5,10 @@
  *   npm run bench -w bench          (or: cd bench && npx tsx mixed-load.ts)
  *   BENCH_MIX_CONNECTIONS=200 BENCH_MIX_DURATION=60 (defaults), BENCH_MIX_DB=sqlite,postgres (default both)
  *
- * The database holds 10,000 debates of 3 to 8 answers between 3,000 users, each signed in. The real server
- * runs as deployed: `WORKERS` processes (default: the cores, at most 8), LOG_LEVEL=warn, the read memo on
- * (READ_CACHE_MS=1000), limits on except the per-address ones (ADDRESS_LIMITS=off: every connection comes
- * from this one address). The mix, in random order: 80 % reads — the first feed page (30 %), a third
+ * The database holds 10,000 debates of 3 to 8 answers and 12,000 users, each signed in (enough that none
+ * of them passes the per-user write limits in a minute). The real server runs as deployed: `WORKERS`
+ * processes (default: the cores, at most 8), LOG_LEVEL=warn, the read memo on (READ_CACHE_MS=1000), limits
+ * on except the per-address ones (ADDRESS_LIMITS=off: every connection comes from this one address). The mix, in random order: 80 % reads — the first feed page (30 %), a third
  * page with the ids already shown (10 %), a debate page of one of the 300 hottest debates (25 %), its
  * comments (15 %) — and 20 % writes — a like or its cancel (10 %), a comment (5 %), a read count (5 %) —
  * each write by the next of the signed-in users in turn. PostgreSQL is a throw-away cluster of Debian's
@@ -31,7 +31,7 @@ import { seedBig } from './big-seed'
 const CONNECTIONS = Number(process.env.BENCH_MIX_CONNECTIONS ?? 200)
 const DURATION = Number(process.env.BENCH_MIX_DURATION ?? 60)
 const DATABASES = (process.env.BENCH_MIX_DB ?? 'sqlite,postgres').split(',')
-const USERS = 3_000
+const USERS = 12_000
 const GOAL_P99_MS = 50
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 

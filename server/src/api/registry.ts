@@ -81,7 +81,7 @@ export interface OpOptions {
   readOnly?: boolean
   /**
    * true: a write that only bumps a counter (reads, visits) and leaves the memoised public reads valid
-   * for their short life, so it does not empty the read memo. Default false.
+   * for their short life, so it forgets nothing of the read memo even where it notes changes. Default false.
    */
   keepsMemo?: boolean
 }
