@@ -1,9 +1,10 @@
 import { computed, reactive, ref, watch } from 'vue'
-import type { FollowRow, Id } from '@bianxiao/contract'
+import { sameId, type FollowRow, type Id } from '@bianxiao/contract'
 import { navigateTo, onLoad, onReachBottom } from '@/shell'
 import { repuestData } from '@/service/request'
 import { useLoginState } from '@/mixins/user-info'
 import { usePaging, type PageFields } from '@/mixins/paging'
+import { onFollowChange } from '@/mixins/follow-changes'
 import { ALL_LOADED_TIP, FOLLOW_LISTS, FOLLOW_PAGE_SIZE, LOADING_TIP, type FollowListKey } from '@/components/Social/follow-lists'
 
 /** What a row of one's own list holds beside its record: the follow mark, the busy mark, the id its button cancels. */
@@ -69,6 +70,17 @@ export function useFollowList(key: FollowListKey) {
       return { info, state: states[i]! }
     }),
   )
+
+  // a follow or unfollow made on a personal page opened from here: that person's row says so on return
+  onFollowChange((personId, followId) => {
+    if (!isMine.value) return
+    paging.listData.value.forEach((info, i) => {
+      const state = states[i]
+      if (!state || state.busy || !sameId(info.user_id, personId)) return
+      state.mark = followId === null ? 0 : 1
+      if (followId !== null) state.followId = followId
+    })
+  })
 
   function toggle(info: FollowRow, state: FollowRowState): void {
     if (state.busy || !isMine.value) return

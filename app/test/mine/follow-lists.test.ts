@@ -91,6 +91,38 @@ describe('follow and fans lists', () => {
   })
 
   it.each([
+    // [list, row as loaded, tap on the person's page, the row's button on return, what that button then sends]
+    ['follow_list', {}, '已关注', '关注', 'follow'],
+    ['fans_list', { follow_id: null }, '关注', '互相关注', 'cancel_follow'],
+  ] as const)('%s: a change made on the person\'s page opened from a row shows on that row on return', async (screen, loaded, tapped, after, sends) => {
+    const state = { followId: 'follow_id' in loaded ? null : 921 }
+    const person = { user_id: 21, head: '', nickname: enc('用户21'), phone: '138****0021', rank: 'qt', level: 1, star: 0 }
+    const rows = listServer(screen, [followRow(21, loaded), followRow(22)], (op) => {
+      if (op === 'get_other_user_info') return ok(person)
+      if (op === 'is_follow') return ok({ follow_id: state.followId })
+      if (op === 'get_follow_num' || op === 'get_fans_num') return ok({ count: 1 })
+      if (op === 'follow') state.followId = 921
+      if (op === 'cancel_follow') state.followId = null
+      return ok(null)
+    })
+    const app = await mountApp({ storage: SIGNED_IN, screens: stubsBut('follow_list', 'fans_list', 'personal'), server: rows })
+    await open(app, `/pages/${screen}/index`)
+    ;(rowEl(app, 21).querySelector('.follow-item__avatar') as HTMLElement).click()
+    await app.flush()
+    expect(app.top()).toBe('pages/personal/index')
+    expect(app.find('.i-follow-btn')?.textContent?.trim()).toBe(tapped)
+    await app.tap('.i-follow-btn')
+    await app.back()
+    expect(app.callsTo(LIST_OP[screen])).toHaveLength(1)
+    expect(buttonText(app, 21)).toBe(after)
+    expect(buttonText(app, 22)).toBe(screen === 'follow_list' ? '已关注' : '关注')
+    await tapButton(app, 21)
+    expect(app.callsTo(sends).map((c) => c.fields)).toEqual([
+      sends === 'follow' ? expect.objectContaining({ follow_user_id: '21' }) : expect.objectContaining({ follow_id: '921' }),
+    ])
+  })
+
+  it.each([
     [30, null],
     [29, '加载完毕~'],
   ])('%i rows show the tip %s', async (n, shown) => {

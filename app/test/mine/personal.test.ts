@@ -140,6 +140,27 @@ describe('personal page', () => {
     expect(app.top()).toBe('pages/choose_login/index')
   })
 
+  it('a visitor who signs in from the alert comes back to the relation the server holds, not a blind "关注"', async () => {
+    const { server } = personServer({ followId: 55 })
+    const app = await mountApp({ screens, server })
+    await openPersonal(app)
+    await app.tap('.i-follow-btn')
+    await app.tap('.i-alert__confirm')
+    expect(app.top()).toBe('pages/choose_login/index')
+    app.setStorage('token', 't')
+    app.setStorage('user_id', 7)
+    await app.back()
+    expect(app.callsTo('is_follow').map((c) => c.fields)).toEqual([expect.objectContaining({ follow_user_id: '12', fans_user_id: '7' })])
+    expect(button(app)?.textContent?.trim()).toBe('已关注')
+    await app.tap('.i-follow-btn')
+    expect(app.callsTo('follow')).toHaveLength(0)
+    expect(app.callsTo('cancel_follow')[0].fields).toMatchObject({ follow_id: '55' })
+    // shown again with the same sign-in: the relation is not asked again
+    await app.tap('[data-part="fans"]')
+    await app.back()
+    expect(app.callsTo('is_follow')).toHaveLength(2)
+  })
+
   it('is titled with the masked phone without a nickname, and with nothing before the profile comes', async () => {
     const profile = replyLater<'get_other_user_info'>()
     const { server } = personServer({ over: { get_other_user_info: () => profile.promise } })
