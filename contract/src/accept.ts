@@ -1,6 +1,6 @@
 import type { EpochMs, Id } from './ids'
 import type { Side } from './debate-rules'
-import type { ChallengeItem } from './questions'
+import type { ChallengeItem, ChallengeState } from './questions'
 
 /**
  * One answer of a virtual debate. Unlike a debate's `AnswerItem` it carries its author's profile itself
@@ -36,6 +36,8 @@ export interface VirtualPkInfo {
   pk_id: Id
   positive_support_num: number
   negative_support_num: number
+  /** where the challenge stands now: only a waiting one can still be accepted (started: see `pk_id`) */
+  challenge_state: ChallengeState
   /** [the challenged first answer, the answer that took it up] */
   list: VirtualAnswerItem[]
 }

@@ -1,4 +1,5 @@
 import type { EpochMs, Id } from './ids'
+import type { ChallengeState } from './questions'
 
 /** The seven notice kinds, keyed as the message tab keys its tiles. */
 export const MESSAGE_KINDS = ['question', 'challenge', 'pk', 'comment', 'like', 'vote', 'fans'] as const
@@ -51,6 +52,8 @@ export interface MessageItem {
   /** challenge, pk: the recipient's answer the acting user argued against */
   last_content?: string
   challenge_id?: Id | null
+  /** question, challenge: where the notice's challenge stands now (started: its debate is `pk_id`) */
+  challenge_state?: ChallengeState
   answer_id?: Id | null
   pk_id?: Id | null
   /** fans: 1 when the recipient already follows this new follower */

@@ -32,6 +32,14 @@ export const QUESTION_LIMITS = {
 } as const
 
 /**
+ * Where a challenge stands now, sent with the records that lead to it (notices, the virtual debate), so
+ * that a screen opened from an older record can say what happened instead of offering a dead form:
+ * `waiting` (open to takers, or taken up and waiting for its author to accept one), `started` (accepted:
+ * its debate runs or is over, under the record's `pk_id`), `gone` (closed or no longer there).
+ */
+export type ChallengeState = 'waiting' | 'started' | 'gone'
+
+/**
  * An open challenge: a first answer on one stance of a question, waiting for someone of the other
  * stance to take it up. Texts are percent-encoded.
  */

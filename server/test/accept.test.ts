@@ -337,3 +337,36 @@ describe('on PostgreSQL', () => {
     expect(kept.map((r) => r.user_id)).toEqual([author, taker, author])
   })
 })
+
+describe('where a challenge stands, with the records that lead to it', () => {
+  it('notices and the virtual debate say waiting, then started (with the debate), or gone', async () => {
+    // a asks, b answers (a's "回答了我" notice), c takes b's challenge up (b's "向我挑战" notice)
+    const { question_id } = await ok(app, 'create_question', { title: enc('猫狗'), content: '', positive: enc('猫'), negative: enc('狗'), user_id: a.userId }, { token: a.token })
+    const first = await ok(app, 'answer_question', { question_id, content: enc('猫好'), side: 'positive', user_id: b.userId }, { token: b.token })
+    const take = await ok(app, 'answer_challenge', { challenge_id: first.challenge_id, content: enc('狗好'), side: 'negative', user_id: c.userId }, { token: c.token })
+    const page = { page_num: 0, page_size: 10 }
+    const states = async () => ({
+      question: (await ok(app, 'get_message_question', { ...page, user_id: a.userId }, { token: a.token })).map((n) => [n.challenge_state, n.pk_id]),
+      challenge: (await ok(app, 'get_message_challenge', { ...page, user_id: b.userId }, { token: b.token })).map((n) => [n.challenge_state, n.pk_id]),
+      virtual: (await ok(app, 'get_pk_virtual', { challenge_id: first.challenge_id, answer_id: take.answer_id })).challenge_state,
+    })
+    expect((await states()).question[0]![0]).toBe('waiting')
+    expect((await states()).challenge[0]![0]).toBe('waiting')
+    expect((await states()).virtual).toBe('waiting')
+
+    const started = await ok(
+      app,
+      'accept_2',
+      { first_answer_id: first.answer_id, second_answer_id: take.answer_id, side: 'positive', challenge_id: first.challenge_id, question_id, content: enc('开始'), user_id: b.userId },
+      { token: b.token },
+    )
+    const now = await states()
+    expect(now.question.map(([s, pk]) => [s, String(pk)])).toEqual([['started', String(started.pk_id)]])
+    expect(now.challenge.map(([s, pk]) => [s, String(pk)])).toEqual([['started', String(started.pk_id)]])
+    expect(now.virtual).toBe('started')
+
+    await app.db.updateTable('challenges').set({ status: 'closed' }).where('id', '=', Number(first.challenge_id)).execute()
+    expect((await states()).question[0]![0]).toBe('gone')
+    expect((await states()).challenge[0]![0]).toBe('gone')
+  })
+})

@@ -1,10 +1,10 @@
 import { sameId, type MessageItem, type MessageKind } from '@bianxiao/contract'
-import { navigateTo, onReachBottom } from '@/shell'
+import { navigateTo, onReachBottom, showToast } from '@/shell'
 import { repuestData } from '@/service/request'
 import { useLoginState } from '@/mixins/user-info'
 import { usePaging } from '@/mixins/paging'
 import { usePullRefresh } from '@/mixins/pull-refresh'
-import { messageKind } from '@/components/message/kinds'
+import { CHALLENGE_GONE_TEXT, messageKind } from '@/components/message/kinds'
 
 export const MESSAGE_PAGE_SIZE = 10
 
@@ -39,6 +39,7 @@ export function useMessageList(key: MessageKind) {
     const url = kind.target(row)
     const open = () => {
       if (url) void navigateTo({ url })
+      else if (row.challenge_state === 'gone') showToast({ title: CHALLENGE_GONE_TEXT, icon: 'none', duration: 2000 })
     }
     if (Number(row.has_read) === 1) return open()
     // the dot stays as it is: the list is rebuilt when the user comes back

@@ -97,15 +97,17 @@ export interface Refusal {
   expired: boolean
   /** what the user has been told */
   message: string
+  /** the envelope's code ('' when there was no envelope) */
+  code: string
 }
 
 /** The refusal a settlement stands for, or null for a success or no reply. */
 export function refusalOf(s: Settlement<unknown>): Refusal | null {
-  if (s.outcome === 'expired') return { expired: true, message: EXPIRED_TEXT }
+  if (s.outcome === 'expired') return { expired: true, message: EXPIRED_TEXT, code: String(s.reply.code) }
   if (s.outcome !== 'refused') return null
-  if (s.status !== 200) return { expired: false, message: 'Network error: ' + s.status }
-  if (!s.reply) return { expired: false, message: UNREADABLE_TEXT }
-  return { expired: false, message: String(s.reply.message ?? '') || '请求失败' }
+  if (s.status !== 200) return { expired: false, message: 'Network error: ' + s.status, code: '' }
+  if (!s.reply) return { expired: false, message: UNREADABLE_TEXT, code: '' }
+  return { expired: false, message: String(s.reply.message ?? '') || '请求失败', code: String(s.reply.code) }
 }
 
 /** `repuestData`'s shape, for code that hands a request function around (the send guard). */

@@ -23,6 +23,7 @@ export const virtualPk = (over: Partial<VirtualPkInfo> = {}): VirtualPkInfo => (
   pk_id: 11,
   positive_support_num: 7,
   negative_support_num: 1,
+  challenge_state: 'waiting',
   list: [
     answer({ answer_id: 21, user_id: 1, side: 'positive', content: enc('猫更安静'), support_num: 2, nickname: enc('甲') }),
     answer({ answer_id: 22, user_id: 2, side: 'negative', content: enc('狗更忠诚'), support_num: 1, phone: '13912345678' }),

@@ -150,3 +150,29 @@ describe('virtual debate', () => {
     expect(app.text()).toContain('狗更忠诚')
   })
 })
+
+describe('a virtual debate opened from an older notice', () => {
+  it('of a challenge that has started offers its debate instead of "接杠"', async () => {
+    const app = await mountApp({
+      server: serve({ get_pk_virtual: () => ok(virtualPk({ challenge_state: 'started' })) }, () => ok(null)),
+      storage: { user_id: 3, token: 't' },
+      screens: { 'pages/pk/index': Other, 'pages/accept/index': Other },
+    })
+    await navigateTo({ url: '/pages/pk_virtual/index?challenge_id=9&answer_id=22' })
+    await app.flush()
+    expect(app.find('[data-state="started"]')?.textContent).toContain('该抬杠已经开始辩论了')
+    expect(app.find('.btm-btns__btn')).toBeNull()
+    await app.tapText('去看辩论')
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/pk/index'])
+    expect(app.history.currentHash()).toBe('#/pages/pk/index?pk_id=11')
+  })
+
+  it('of a challenge that is gone says "该抬杠已不存在" and leads back', async () => {
+    const app = await openVirtual('challenge_id=9&answer_id=22', serve({ get_pk_virtual: () => fail('200002', '抬杠不存在') }, () => ok(null)))
+    expect(app.find('[data-refused="gone"]')?.textContent).toContain('该抬杠已不存在')
+    expect(app.find('.btm-btns__btn')).toBeNull()
+    expect(app.screenEl().querySelector('[data-skeleton]')).toBeNull()
+    await app.tapText('返回')
+    expect(app.top()).toBe('pages/index/index')
+  })
+})

@@ -57,6 +57,28 @@ describe('typed message lists', () => {
     expect(app.callsTo('read_message')).toHaveLength(0)
   })
 
+  it.each([
+    // screen, list operation, where the challenge stands, what the row says, where a tap leads (null: nowhere)
+    ['message_challenge', 'get_message_challenge', 'started', '已开始辩论', 'pages/pk/index {"pk_id":"51"}'],
+    ['message_question', 'get_message_question', 'started', '已开始辩论', 'pages/pk/index {"pk_id":"51"}'],
+    ['message_challenge', 'get_message_challenge', 'gone', '已不存在', null],
+    ['message_question', 'get_message_question', 'gone', '已不存在', null],
+  ] as const)('%s: a notice whose challenge is %s says "%s" and leads on', async (screen, op, state, says, target) => {
+    const row = notice({ message_id: 5, has_read: 1, challenge_id: 31, answer_id: 41, pk_id: 51, challenge_state: state })
+    const app = await mountApp({ storage: SIGNED_IN, screens: targetStubs, server: listServer(op, [row]) })
+    await open(app, `/pages/${screen}/index`)
+    expect(app.find('.message-row [data-state]')?.textContent).toBe(says)
+    await app.tap('.message-row')
+    if (target === null) {
+      expect(app.top()).toBe(`pages/${screen}/index`)
+      expect(app.toast()).toBe('该抬杠已不存在')
+    } else {
+      const [route, opts] = target.split(' ')
+      expect(app.top()).toBe(route)
+      expect(app.text()).toContain(opts)
+    }
+  })
+
   it('opens an unread notice only once read_message has succeeded, and not at all when it fails', async () => {
     let reply = deferred()
     const app = await mountApp({

@@ -38,6 +38,19 @@ const withId = (base: string, id: unknown): string | null =>
 /** Notices about a debate open that debate. */
 const toDebate = (row: MessageItem) => withId('/pages/pk/index?pk_id=', row.pk_id)
 
+/** What the user is told when a notice's challenge is no longer there. */
+export const CHALLENGE_GONE_TEXT = '该抬杠已不存在'
+
+/**
+ * A notice about a challenge leads by where the challenge stands now: to its debate once started,
+ * nowhere once gone (the row says so), else to `waiting`.
+ */
+const byChallenge = (waiting: (row: MessageItem) => string | null) => (row: MessageItem) => {
+  if (row.challenge_state === 'started') return toDebate(row)
+  if (row.challenge_state === 'gone') return null
+  return waiting(row)
+}
+
 export const MESSAGE_KINDS: readonly MessageKindDef[] = [
   {
     key: 'question',
@@ -50,7 +63,7 @@ export const MESSAGE_KINDS: readonly MessageKindDef[] = [
     tip: '回复了我的问题：',
     headRight: 'side',
     body: 'text-quote',
-    target: (row) => withId('/pages/challenge_one/index?challenge_id=', row.challenge_id),
+    target: byChallenge((row) => withId('/pages/challenge_one/index?challenge_id=', row.challenge_id)),
   },
   {
     key: 'challenge',
@@ -63,10 +76,10 @@ export const MESSAGE_KINDS: readonly MessageKindDef[] = [
     tip: '向我发起了抬杠挑战：',
     headRight: 'side',
     body: 'argued',
-    target: (row) => {
+    target: byChallenge((row) => {
       const url = withId('/pages/pk_virtual/index?challenge_id=', row.challenge_id)
       return url && withId(url + '&answer_id=', row.answer_id)
-    },
+    }),
   },
   {
     key: 'pk',

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { challengeStateOf } from '../challenges/state'
 import type { ChallengeMeInfo, VirtualAnswerItem, VirtualPkInfo } from '@bianxiao/contract'
 import type { Challenge, DB, Side } from '../../db/schema'
 import { badInput, conflict, forbidden, notFound } from '../../errors'
@@ -170,6 +171,7 @@ export async function virtualPk(db: Kysely<DB>, viewerId: number | null, key: Vi
     pk_id: pk?.id ?? '',
     positive_support_num: total('positive'),
     negative_support_num: total('negative'),
+    challenge_state: challengeStateOf(c.status, pk?.start === 1),
     list,
   }
 }

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { DB, NoticeType, Side } from '../../db/schema'
+import type { ChallengeStatus, DB, NoticeType, Side } from '../../db/schema'
 import { maskedPhone } from '../users/phone'
 
 /** SQL of the message centre. Every function takes a db or a transaction. */
@@ -27,6 +27,11 @@ export interface NoticeRow {
   first_content: string | null
   challenge_id: number | null
   answer_challenge_id: number | null
+  /** the status and debate record of the notice's challenge (or of its answer's), null when it is gone */
+  challenge_status: ChallengeStatus | null
+  answer_challenge_status: ChallengeStatus | null
+  challenge_pk_id: number | null
+  answer_challenge_pk_id: number | null
   answer_id: number | null
   pk_id: number | null
   /** fans: the recipient's follow of the actor, if any */
@@ -48,6 +53,7 @@ export function listNotices(
     .leftJoin('answers as ra', 'ra.id', 'a.reply_to_answer_id')
     .leftJoin('challenges as ch', 'ch.id', 'n.challenge_id')
     .leftJoin('answers as fa', 'fa.id', 'ch.first_answer_id')
+    .leftJoin('challenges as ach', 'ach.id', 'a.challenge_id')
     .leftJoin('comments as c', 'c.id', 'n.comment_id')
     .leftJoin('follows as f', (j) => j.onRef('f.follow_user_id', '=', 'n.actor_id').onRef('f.fans_user_id', '=', 'n.recipient_id'))
     .select([
@@ -71,6 +77,10 @@ export function listNotices(
       'fa.content as first_content',
       'n.challenge_id',
       'a.challenge_id as answer_challenge_id',
+      'ch.status as challenge_status',
+      'ach.status as answer_challenge_status',
+      'ch.pk_id as challenge_pk_id',
+      'ach.pk_id as answer_challenge_pk_id',
       'n.answer_id',
       'n.pk_id',
       'f.id as back_follow_id',

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { challengeStateOf } from '../challenges/state'
 import type { MessageItem, MessagePkItem, MessageUnreadCounts } from '@bianxiao/contract'
 import type { DB, NoticeType, Side } from '../../db/schema'
 import { forbidden, notFound } from '../../errors'
@@ -55,6 +56,12 @@ function toItem(r: repo.NoticeRow): MessageItem {
     pk_id: r.pk_id,
   }
   if (r.type === 'follow') item.follow_eachother = r.back_follow_id !== null ? 1 : 0
+  if ((r.type === 'question' || r.type === 'challenge') && item.challenge_id !== null) {
+    // the notice may be older than what became of its challenge: say where it stands now
+    const own = r.challenge_id !== null
+    item.challenge_state = challengeStateOf(own ? r.challenge_status : r.answer_challenge_status)
+    if (item.challenge_state === 'started') item.pk_id = r.pk_id ?? (own ? r.challenge_pk_id : r.answer_challenge_pk_id)
+  }
   return item
 }
 
