@@ -46,6 +46,8 @@ test('an offered update is downloaded, checked, installed and running after the 
   await page.goto(server.url + '/')
   await expect.poll(() => dialog(page).textContent(), { timeout: 20_000 }).toContain('发现新版本')
   await expect(dialog(page).textContent()).resolves.toContain('新版本体验更佳，确定更新？')
+  // the confirm button in the app's accent, not vant's own blue
+  expect(await dialog(page).locator('.van-dialog__confirm').evaluate((b) => getComputedStyle(b).color)).toBe('rgb(0, 186, 163)')
   expect(await runningVersion(page)).toBe('010011')
 
   const restarted = page.waitForEvent('load', { timeout: 60_000 })
