@@ -36,6 +36,28 @@ describe('the read memo (READ_CACHE_MS)', () => {
     await app.close()
   })
 
+  it('keeps a feed page under the id list as sent: a bad list is refused every time, a good one is left out', async () => {
+    let now = 1_000_000
+    const app = await makeTestApp({ now: () => now, config: { readCacheMs: 1000 } })
+    const db = app.db
+    const [a, b] = [await insertUser(db), await insertUser(db)]
+    const q = await insertQuestion(db, { userId: a })
+    const d1 = await insertDebate(db, { questionId: q, positiveUserId: a, negativeUserId: b })
+    const d2 = await insertDebate(db, { questionId: q, positiveUserId: a, negativeUserId: b, date: Date.now() + 1000 })
+    const page = (current_list: string) => call(app, 'content/pk_list_recommend', { page_num: 0, page_size: 5, current_list })
+    for (let i = 0; i < 2; i++) {
+      expect((await page(`${d1.pkId},x`)).code).toBe('200001')
+      expect((await page(`${d2.pkId}`)).data?.map((p) => p.pk_id)).toEqual([d1.pkId])
+      expect((await page(` ${d2.pkId}, `)).data?.map((p) => p.pk_id)).toEqual([d1.pkId])
+    }
+    // remembered: a debate written behind the server's back shows only once the page expires
+    const d3 = await insertDebate(db, { questionId: q, positiveUserId: a, negativeUserId: b, date: Date.now() + 2000 })
+    expect((await page(`${d2.pkId}`)).data?.map((p) => p.pk_id)).toEqual([d1.pkId])
+    now += 1001
+    expect((await page(`${d2.pkId}`)).data?.map((p) => p.pk_id)).toEqual([d3.pkId, d1.pkId])
+    await app.close()
+  })
+
   it('keeps the memo through a counter write such as a read count, but not through a real write', async () => {
     const app = await makeTestApp({ now: () => 1_000_000, config: { readCacheMs: 1000 } })
     const db = app.db

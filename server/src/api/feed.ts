@@ -10,11 +10,16 @@ export const feedOps: AreaModule = (ops) => {
     'content/pk_list_recommend',
     async (ctx, f) => {
       const page = paging(f, { defSize: 5, maxSize: 50 })
-      const exclude = idList(f, 'current_list', { max: 2000 })
       // the same for every caller: memoised briefly (ctx.memo), as the first page is what every visitor asks
-      // for; the ids in the order sent (a client sends them in the order it showed them, so no sort is needed)
-      const key = `${MEMO.feed}:${page.pageSize}:${page.offset}:${exclude.join(',')}`
-      return ctx.memo(key, async () => RawJson.of(await recommendedPks(ctx.db, { ...page, exclude })))
+      // for. The key holds the id list as sent (a client sends the ids in the order it showed them), and the
+      // list is read only when the page is computed: a text that is not a valid list is refused there and
+      // never kept, so a remembered page is always that of a valid list, and a hit reads nothing.
+      const shown = f.current_list ?? ''
+      const key = `${MEMO.feed}:${page.pageSize}:${page.offset}:${shown}`
+      return ctx.memo(key, async () => {
+        const exclude = idList(f, 'current_list', { max: 2000 })
+        return RawJson.of(await recommendedPks(ctx.db, { ...page, exclude }))
+      })
     },
     { readOnly: true },
   )

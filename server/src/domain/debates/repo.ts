@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely'
 import type { DB, Side } from '../../db/schema'
 import { maskedPhone } from '../users/phone'
 import { dialectOf } from '../../db/dialect'
+import { runCompiled } from '../../db/compiled'
 
 /** SQL of the debate page: the debate with its question and debaters, its answers, the viewer's marks, counters. */
 
@@ -55,8 +56,14 @@ function answerListJson(db: Kysely<DB>) {
 /**
  * A debate for its page in one statement: the debate with its question and debaters, both debaters'
  * stored ranks (null columns when a debater has none), its latest answer's id and its answers as JSON.
+ * Compiled once (db/compiled.ts).
  */
 export async function findPkDetail(db: Kysely<DB>, pkId: number) {
+  const rows = await runCompiled(db, 'pk-detail', (slot) => pkDetailQuery(db).where('pks.id', '=', slot(0)), [pkId])
+  return rows[0]
+}
+
+function pkDetailQuery(db: Kysely<DB>) {
   return selectPkWithDebaters(db)
     .leftJoin('ranks as pr', 'pr.user_id', 'pks.positive_user_id')
     .leftJoin('ranks as nr', 'nr.user_id', 'pks.negative_user_id')
@@ -72,8 +79,6 @@ export async function findPkDetail(db: Kysely<DB>, pkId: number) {
       (eb) => eb.selectFrom('answers as la').select((e) => e.fn.max('la.id').as('id')).whereRef('la.pk_id', '=', 'pks.id').as('latest_answer_id'),
       answerListJson(db).as('answer_list_json'),
     ])
-    .where('pks.id', '=', pkId)
-    .executeTakeFirst()
 }
 
 export async function findPk(db: Kysely<DB>, pkId: number) {
