@@ -56,17 +56,23 @@ describe('content lists', () => {
     expect(app.calls.filter((c) => c.op.startsWith('my_'))).toHaveLength(0)
   })
 
-  it("shows a visitor another user's debates but not their questions, and a visitor's own lists ask for nothing", async () => {
-    const app = await mountApp({ screens: socialStubs, server: (op) => ok([pkItem(1)]) })
-    await open(app, '/pages/my_pk/index?user_id=12&nickname=x')
-    expect(app.callsTo('other_people_pk')).toHaveLength(1)
-    expect(app.screenEl().querySelectorAll('.pk-card')).toHaveLength(1)
+  it.each([
+    ['/pages/my_pk/index', 'other_people_pk', '.pk-card'],
+    ['/pages/my_question/index', 'other_people_question', '.question-card'],
+  ])("shows a visitor another user's list %s (the personal page's tiles need no sign-in)", async (route, op, rowSel) => {
+    const app = await mountApp({ screens: socialStubs, server: (name) => ok(name === 'other_people_pk' ? [pkItem(1)] : [question(1)]) })
+    await open(app, `${route}?user_id=12&nickname=x`)
+    expect(app.callsTo(op as 'other_people_pk')[0]?.fields).toMatchObject({ other_user_id: '12', user_id: '' })
+    expect(app.screenEl().querySelectorAll(rowSel)).toHaveLength(1)
+    expect(app.screenEl().querySelector('.load-tips')?.textContent).toBe('没有更多了~')
+  })
 
-    for (const url of ['/pages/my_question/index?user_id=12&nickname=x', '/pages/my_pk/index', '/pages/my_answer/index', '/pages/my_like/index']) {
+  it("a visitor's own lists ask for nothing", async () => {
+    const app = await mountApp({ screens: socialStubs, server: () => ok([]) })
+    for (const url of ['/pages/my_question/index', '/pages/my_pk/index', '/pages/my_answer/index', '/pages/my_like/index']) {
       await open(app, url)
     }
-    const LIST_OPS = ['my_question', 'other_people_question', 'my_pk', 'other_people_pk', 'my_answer', 'my_like']
-    expect(app.calls.map((c) => c.op).filter((op) => LIST_OPS.includes(op))).toEqual(['other_people_pk'])
+    expect(app.calls.filter((c) => c.op.startsWith('my_') || c.op.startsWith('other_people'))).toEqual([])
   })
 
   it('asks for the next page at the bottom once per arrival, and stops after a short page', async () => {

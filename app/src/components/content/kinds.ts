@@ -41,7 +41,8 @@ export const CONTENT_KINDS: readonly ContentKindDef[] = [
     api: 'my_question',
     otherApi: 'other_people_question',
     firstLoad: 'load',
-    visitorReadsOther: false,
+    // a personal page's "问题" tile needs no sign-in: a visitor reads the person's questions as their debates
+    visitorReadsOther: true,
     markSupported: false,
     // the title goes on as the server stores it (percent-encoded)
     target: (row) => {
