@@ -136,10 +136,11 @@ describe('challenge card stack', () => {
     expect(topCard(more)).toBeNull()
   })
 
-  it('greys "接杠" on the viewer\'s own challenge and sends nothing, also with a reply typed', async () => {
+  it('greys "接杠" on the viewer\'s own challenge, says why instead of a reply box, and sends nothing', async () => {
     const app = await openStack([challenge(1, { user_id: '7' })])
     expect(app.find('.inner-card__take')!.classList.contains('is-disabled')).toBe(true)
-    await app.type('.inner-card__textarea', '我自己')
+    expect(app.find('.inner-card__textarea')).toBeNull()
+    expect(app.find('[data-own]')!.textContent).toContain('等待其他用户来接杠')
     await app.tap('.inner-card__take')
     expect(events('takeOver')).toEqual([])
     expect(app.toast()).toBe('')

@@ -37,6 +37,11 @@ const searchFields = (app: Awaited<ReturnType<typeof openSearch>>) =>
   app.callsTo('search_question_list').map((c) => [c.fields.search_text, c.fields.page_num, c.fields.page_size])
 
 describe('search', () => {
+  it('opens with the search input focused, so the keyboard is up at once', async () => {
+    const app = await openSearch(searchServer(() => 1))
+    expect(document.activeElement).toBe(app.find('.search-bar__input'))
+  })
+
   it('refuses an empty text on both screens without a request', async () => {
     const app = await openSearch(searchServer(() => 1))
     await app.tapText('搜索')
