@@ -71,6 +71,25 @@ describe('navigation stack', () => {
     expect(log).toEqual(expected)
   })
 
+  it('a double tap pushes its screen once: one back returns, and the screen opens again later', async () => {
+    const log: string[] = []
+    await withScreens(log)
+    void navigateTo({ url: '/pages/pk/index?pk_id=1' })
+    void navigateTo({ url: '/pages/pk/index?pk_id=1' })
+    await app.flush()
+    void navigateTo({ url: '/pages/pk/index?pk_id=1' })
+    await app.flush()
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/pk/index'])
+    await app.back()
+    expect(app.routes()).toEqual(['pages/index/index'])
+    await navigateTo({ url: '/pages/pk/index?pk_id=1' })
+    await app.flush()
+    // another screen right away is not a repeat
+    await navigateTo({ url: '/pages/comment/index' })
+    await app.flush()
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/pk/index', 'pages/comment/index'])
+  })
+
   it('a screen that is not built yet shows a toast and changes nothing', async () => {
     const log: string[] = []
     await withScreens(log)

@@ -166,9 +166,29 @@ async function pushScreen(url: string, caller: string): Promise<ScreenInstance |
   return screen
 }
 
-/** Pushes a screen. Resolves false when nothing changed. */
+/**
+ * The last push, so that a double tap (the second tap lands while the first push is still loading
+ * its screen, or just after) does not stack the same screen twice and take two backs to leave.
+ */
+let lastPush: { url: string; at: number; pending: boolean; screen: ScreenInstance | null } | null = null
+const REPEAT_MS = 600
+
+function isRepeatPush(url: string, now: number): boolean {
+  const p = lastPush
+  if (!p || p.url !== url || now - p.at >= REPEAT_MS) return false
+  return p.pending || (p.screen !== null && topScreen() === p.screen)
+}
+
+/** Pushes a screen. Resolves false when nothing changed (also for a repeat of the push just made). */
 export async function navigateTo({ url }: NavigateOptions): Promise<boolean> {
-  const screen = await pushScreen(url, 'navigateTo')
+  const now = Date.now()
+  if (isRepeatPush(url, now)) return false
+  const push = { url, at: now, pending: true, screen: null as ScreenInstance | null }
+  lastPush = push
+  const screen = await pushScreen(url, 'navigateTo').finally(() => {
+    push.pending = false
+  })
+  push.screen = screen
   if (!screen) return false
   queueHistory({ kind: 'push', hash: hashFor(screen.route, screen.query), depth: frame.stack.length })
   return true
