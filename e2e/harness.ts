@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 import type { ApiResponse, Id, OpName, OpReq, OpRes } from '@bianxiao/contract'
 // @ts-expect-error plain ES module without types
 import { findChromium } from './scripts/ensure-chromium.mjs'
@@ -52,6 +53,9 @@ export interface Session {
   current_id: string
   user_info: { user_id: string; head: string; nickname: string; phone: string }
 }
+
+/** What an API call on someone's behalf needs of their session. */
+type Signed = Pick<Session, 'token' | 'user_id'>
 
 export class TestServer {
   readonly logLines: string[] = []
@@ -152,7 +156,7 @@ export class TestServer {
    * the positive stance, `taker` takes it up on the negative one. Texts are given plain.
    */
   async takenChallenge(
-    users: { asker: Session; author: Session; taker: Session },
+    users: { asker: Signed; author: Signed; taker: Signed },
     t: { title: string; positive: string; negative: string; first: string; reply: string },
   ): Promise<{ questionId: string; challengeId: string; firstAnswerId: string; takeAnswerId: string }> {
     const { asker, author, taker } = users
@@ -177,6 +181,32 @@ export class TestServer {
       firstAnswerId: String(first.answer_id ?? ''),
       takeAnswerId: String(take.answer_id),
     }
+  }
+
+  /**
+   * A running debate through the API: `pos` asks and answers on the positive stance, `neg` takes it up on
+   * the negative one, and `pos` accepts with `accept`. Answers the debate's id.
+   */
+  async debate(
+    users: { pos: Signed; neg: Signed },
+    t: { title: string; positive: string; negative: string; first: string; reply: string; accept: string },
+  ): Promise<string> {
+    const { pos, neg } = users
+    const c = await this.takenChallenge({ asker: pos, author: pos, taker: neg }, t)
+    const { pk_id } = await this.ok(
+      'accept_2',
+      {
+        first_answer_id: c.firstAnswerId,
+        second_answer_id: c.takeAnswerId,
+        side: 'positive',
+        challenge_id: c.challengeId,
+        question_id: c.questionId,
+        content: enc(t.accept),
+        user_id: pos.user_id,
+      },
+      pos.token,
+    )
+    return String(pk_id)
   }
 
   async stop(): Promise<void> {
@@ -330,4 +360,22 @@ export async function open(ctx: BrowserContext, server: TestServer, route = ''):
 export function topRoute(page: Page): string {
   const hash = new URL(page.url()).hash
   return decodeURIComponent(hash.replace(/^#/, '').split('?')[0] ?? '')
+}
+
+/** The server and the browser of one file's journeys, once `serverAndBrowser` has started them. */
+export let server: TestServer
+export let browser: Browser
+
+/**
+ * Starts a server (`opts` as for `startServer`) and a browser before the journeys of the file that calls
+ * it, and ends both after them; the journeys read them as `server` and `browser`. Once per file.
+ */
+export function serverAndBrowser(opts: Parameters<typeof startServer>[0] = {}): void {
+  beforeAll(async () => {
+    ;[server, browser] = await Promise.all([startServer(opts), launchBrowser()])
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
 }

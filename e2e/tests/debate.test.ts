@@ -1,19 +1,9 @@
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { isOver as overAt, opposite, winnerOf, type PkInfo, type Side } from '@bianxiao/contract'
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import { launchBrowser, newPhone, open, startServer, topRoute, type TestServer } from '../harness'
+import { expect, test } from 'vitest'
+import { browser, newPhone, open, server, serverAndBrowser, topRoute } from '../harness'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer({ seed: 'demo' }), launchBrowser()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+serverAndBrowser({ seed: 'demo' })
 
 const detail = (pk_id: number | string) => server.ok('get_pk_detail_2', { pk_id, user_id: '', current_id: 'E2Eprobe0000000000' })
 const isOver = (d: PkInfo) => d.date !== null && overAt(d.date, Date.now())

@@ -1,18 +1,7 @@
-import type { Browser } from 'playwright-core'
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import { launchBrowser, newPhone, open, startServer, topRoute, type TestServer } from '../harness'
+import { expect, test } from 'vitest'
+import { browser, newPhone, open, server, serverAndBrowser, topRoute } from '../harness'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer({ seed: 'demo' }), launchBrowser()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+serverAndBrowser({ seed: 'demo' })
 
 test('a first visit: visitor id, recommended cards, paging, the followed feed, tabs, a card and back', async () => {
   const ctx = await newPhone(browser)

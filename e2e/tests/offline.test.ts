@@ -1,21 +1,11 @@
 // The app with the network cut after its first load: every screen still opens (its files come from the
 // service worker's cache), screens whose data cannot come say so, and they load by themselves once the
 // network is back.
-import type { Browser, Response } from 'playwright-core'
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import { launchBrowser, newPhone, open, startServer, topRoute, type TestServer } from '../harness'
+import type { Response } from 'playwright-core'
+import { expect, test } from 'vitest'
+import { browser, newPhone, open, server, serverAndBrowser, topRoute } from '../harness'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer({ seed: 'demo' }), launchBrowser()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+serverAndBrowser({ seed: 'demo' })
 
 const OFFLINE = '网络不可用，请检查网络设置'
 

@@ -1,20 +1,10 @@
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { expect, test } from 'vitest'
 import { ResultCode } from '@bianxiao/contract'
-import { enc, launchBrowser, newPhone, open, startServer, topRoute, type Session, type TestServer } from '../harness'
+import { browser, enc, newPhone, open, server, serverAndBrowser, topRoute, type Session } from '../harness'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer({ seed: 'none' }), launchBrowser()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+serverAndBrowser({ seed: 'none' })
 
 const onTop = (page: Page, route: string) => expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe(route)
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key)
@@ -26,17 +16,9 @@ const shot = async (page: Page, name: string) => {
 
 /** A running debate between two users, `pos` on the positive side. */
 async function debateOf(pos: Pick<Session, 'token' | 'user_id'>, neg: Session): Promise<void> {
-  const { question_id } = await server.ok(
-    'create_question',
-    { title: enc('周末该不该加班?'), content: enc(''), positive: enc('该'), negative: enc('不该'), user_id: pos.user_id },
-    pos.token,
-  )
-  const first = await server.ok('answer_question', { question_id, content: enc('多做多得'), side: 'positive', user_id: pos.user_id }, pos.token)
-  const take = await server.ok('answer_challenge', { challenge_id: first.challenge_id, content: enc('休息更重要'), side: 'negative', user_id: neg.user_id }, neg.token)
-  await server.ok(
-    'accept_2',
-    { first_answer_id: first.answer_id, second_answer_id: take.answer_id, side: 'positive', challenge_id: first.challenge_id, question_id, content: enc('年轻就该拼'), user_id: pos.user_id },
-    pos.token,
+  await server.debate(
+    { pos, neg },
+    { title: '周末该不该加班?', positive: '该', negative: '不该', first: '多做多得', reply: '休息更重要', accept: '年轻就该拼' },
   )
 }
 

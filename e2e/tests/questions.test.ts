@@ -1,18 +1,7 @@
-import type { Browser } from 'playwright-core'
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import { launchBrowser, newPhone, open, startServer, topRoute, type TestServer } from '../harness'
+import { expect, test } from 'vitest'
+import { browser, newPhone, open, server, serverAndBrowser, topRoute } from '../harness'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer({ seed: 'none' }), launchBrowser()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+serverAndBrowser({ seed: 'none' })
 
 test('a question is searched, created and answered; another user takes the challenge up on the start tab', async () => {
   const [asker, rival] = await Promise.all([server.signIn('13700000101'), server.signIn('13700000102')])

@@ -1,21 +1,10 @@
-import type { Browser } from 'playwright-core'
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import { launchBrowser, newPhone, open, startServer, type TestServer } from '../harness'
+import { expect, test } from 'vitest'
+import { browser, newPhone, open, server, serverAndBrowser } from '../harness'
 
 // The server's content security policy holds for the app and for its own documents framed in it
 // (the journeys' setup fails a journey on any violation reported).
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer({ seed: 'demo' }), launchBrowser()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+serverAndBrowser({ seed: 'demo' })
 
 test('the app frames its own agreement document, styled, and the policy holds', async () => {
   const ctx = await newPhone(browser)

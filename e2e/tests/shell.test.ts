@@ -1,20 +1,10 @@
 // The shell's own behaviour in a real browser: pull-down refresh by a finger, reach-bottom on a
 // screen's scroll container, scroll positions kept under a pushed screen, the back button, reload.
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import { launchBrowser, newPhone, open, startServer, topRoute, type TestServer } from '../harness'
+import type { BrowserContext, Page } from 'playwright-core'
+import { expect, test } from 'vitest'
+import { browser, newPhone, open, server, serverAndBrowser, topRoute } from '../harness'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer({ seed: 'demo' }), launchBrowser()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+serverAndBrowser({ seed: 'demo' })
 
 const ACTIVE = '.bx-screen.is-active'
 const FEED = 'content/pk_list_recommend'

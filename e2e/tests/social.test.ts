@@ -1,34 +1,15 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import { enc, launchBrowser, newPhone, open, startServer, topRoute, type Session, type TestServer } from '../harness'
+import type { Page } from 'playwright-core'
+import { expect, test } from 'vitest'
+import { browser, enc, newPhone, open, server, serverAndBrowser, topRoute, type Session } from '../harness'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer({ seed: 'none' }), launchBrowser()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+serverAndBrowser({ seed: 'none' })
 
 /** A running debate with `pos` on the positive side. */
-async function debateOf(pos: Session, neg: Session): Promise<string> {
-  const { question_id } = await server.ok(
-    'create_question',
-    { title: enc('读书要趁早吗?'), content: enc(''), positive: enc('要趁早'), negative: enc('不必'), user_id: pos.user_id },
-    pos.token,
+function debateOf(pos: Session, neg: Session): Promise<string> {
+  return server.debate(
+    { pos, neg },
+    { title: '读书要趁早吗?', positive: '要趁早', negative: '不必', first: '早读书早受益', reply: '什么时候读都不晚', accept: '习惯越早越牢' },
   )
-  const first = await server.ok('answer_question', { question_id, content: enc('早读书早受益'), side: 'positive', user_id: pos.user_id }, pos.token)
-  const take = await server.ok('answer_challenge', { challenge_id: first.challenge_id, content: enc('什么时候读都不晚'), side: 'negative', user_id: neg.user_id }, neg.token)
-  const { pk_id } = await server.ok(
-    'accept_2',
-    { first_answer_id: first.answer_id, second_answer_id: take.answer_id, side: 'positive', challenge_id: first.challenge_id, question_id, content: enc('习惯越早越牢'), user_id: pos.user_id },
-    pos.token,
-  )
-  return String(pk_id)
 }
 
 const onTop = (page: Page, route: string) => expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe(route)

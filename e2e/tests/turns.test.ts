@@ -1,46 +1,15 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import { enc, launchBrowser, newPhone, open, startServer, topRoute, type Session, type TestServer } from '../harness'
+import type { Page } from 'playwright-core'
+import { expect, test } from 'vitest'
+import { browser, enc, newPhone, open, server, serverAndBrowser, topRoute, type Session } from '../harness'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer({ seed: 'none' }), launchBrowser()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+serverAndBrowser({ seed: 'none' })
 
 /** A debate just accepted by its positive debater: the negative debater has the turn. */
-async function acceptedDebate(pos: Session, neg: Session): Promise<string> {
-  const { question_id } = await server.ok(
-    'create_question',
-    { title: enc('远程办公效率更高吗?'), content: enc(''), positive: enc('更高'), negative: enc('更低'), user_id: pos.user_id },
-    pos.token,
+function acceptedDebate(pos: Session, neg: Session): Promise<string> {
+  return server.debate(
+    { pos, neg },
+    { title: '远程办公效率更高吗?', positive: '更高', negative: '更低', first: '省下通勤，专注更久', reply: '沟通成本更高', accept: '工具解决沟通' },
   )
-  const first = await server.ok('answer_question', { question_id, content: enc('省下通勤，专注更久'), side: 'positive', user_id: pos.user_id }, pos.token)
-  const take = await server.ok(
-    'answer_challenge',
-    { challenge_id: first.challenge_id, content: enc('沟通成本更高'), side: 'negative', user_id: neg.user_id },
-    neg.token,
-  )
-  const { pk_id } = await server.ok(
-    'accept_2',
-    {
-      first_answer_id: first.answer_id,
-      second_answer_id: take.answer_id,
-      side: 'positive',
-      challenge_id: first.challenge_id,
-      question_id,
-      content: enc('工具解决沟通'),
-      user_id: pos.user_id,
-    },
-    pos.token,
-  )
-  return String(pk_id)
 }
 
 const turnButton = (page: Page, label: string) => page.getByText(label, { exact: true })

@@ -1,18 +1,8 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import { launchBrowser, newPhone, open, startServer, topRoute, type TestServer } from '../harness'
+import type { Page } from 'playwright-core'
+import { expect, test } from 'vitest'
+import { browser, newPhone, open, server, serverAndBrowser, startServer, topRoute } from '../harness'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer({ seed: 'none' }), launchBrowser()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+serverAndBrowser({ seed: 'none' })
 
 const total = (page: Page) => page.locator('.my-ticket-page__total').textContent()
 
