@@ -4,7 +4,7 @@ import { CANCEL_GRACE_MS, CANCELLED_NICKNAME, ResultCode, type OpName } from '@b
 import { cancelDueAccounts, withdrawCancel } from '../src/domain/account/cancel'
 import { insertFirstAnswer } from '../src/domain/challenges/repo'
 import { runCleanupRound } from '../src/jobs/cleanup'
-import { call, insertDebate, insertFollow, insertQuestion, makeTestApp, nextPhone, ok, signInAs, type CallFields } from './helpers'
+import { call, insertDebate, insertFollow, insertQuestion, makeTestApp, nextPhone, ok, recordingSms, signInAs, type CallFields } from './helpers'
 import { jpeg, uploadPicture } from './upload-fixtures'
 
 const T0 = 1_800_000_000_000
@@ -15,8 +15,8 @@ let app: FastifyInstance
 
 beforeEach(async () => {
   t = T0
-  sent = []
-  const sms = { name: 'console' as const, devOnly: true, sendCode: async (phone: string, code: string) => void sent.push({ phone, code }) }
+  const sms = recordingSms()
+  sent = sms.sent
   app = await makeTestApp({ now: () => t, config: { sms, uploads: { store: 'local', perAddress: false, budgetBytes: 1 << 26 } } })
 })
 afterEach(() => app.close())

@@ -12,6 +12,7 @@ import { migrateToLatest } from '../src/db/migrate'
 import type { DB } from '../src/db/schema'
 import type { AreaModule, UncheckedOps } from '../src/api/registry'
 import { createSession } from '../src/domain/sessions'
+import type { SmsGateway } from '../src/sms'
 
 export * from './factories'
 
@@ -48,6 +49,19 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<FastifyIns
   if (!opts.dataDir) app.addHook('onClose', async () => fs.rmSync(tmp, { recursive: true, force: true }))
   await app.ready()
   return app
+}
+
+/** A console SMS gateway that keeps every code it was asked to send, latest last, in `sent`. */
+export function recordingSms(): SmsGateway & { sent: { phone: string; code: string }[] } {
+  const sent: { phone: string; code: string }[] = []
+  return {
+    name: 'console',
+    devOnly: true,
+    sent,
+    async sendCode(phone, code) {
+      sent.push({ phone, code })
+    },
+  }
 }
 
 /**

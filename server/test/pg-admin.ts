@@ -1,4 +1,9 @@
 import pg from 'pg'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../src/app'
+import { loadConfig, type Config } from '../src/config'
+import { createDb } from '../src/db/dialect'
+import { migrateToLatest } from '../src/db/migrate'
 
 /** One statement on the throw-away server's admin connection (PG_TEST_URL). */
 export async function adminQuery(admin: string, text: string, values: unknown[] = []): Promise<pg.QueryResult> {
@@ -23,4 +28,30 @@ export async function dropTestDatabase(admin: string, name: string): Promise<voi
     await new Promise((r) => setTimeout(r, 100))
   }
   await adminQuery(admin, `drop database if exists ${name} with (force)`)
+}
+
+/**
+ * The real app on database `name`, made on the admin's server and migrated (no seed, every write seen at
+ * once); `settings` are further ones. Answers the app and the database's URL. End with `stopAndDrop`.
+ */
+export async function appOnNewDatabase(
+  admin: string,
+  name: string,
+  settings: Partial<Config> = {},
+): Promise<{ app: FastifyInstance; url: string }> {
+  await adminQuery(admin, `create database ${name}`)
+  const url = new URL(admin)
+  url.pathname = `/${name}`
+  const config = loadConfig({}, { databaseUrl: url.toString(), seed: 'none', readCacheMs: 0, ...settings })
+  const db = createDb(config)
+  await migrateToLatest(db)
+  const app = await buildApp({ config, db, ownsDb: true })
+  await app.ready()
+  return { app, url: url.toString() }
+}
+
+/** Closes the app (when it started) and drops its database. */
+export async function stopAndDrop(admin: string, name: string, app: FastifyInstance | undefined): Promise<void> {
+  await app?.close()
+  await dropTestDatabase(admin, name)
 }

@@ -4,59 +4,26 @@
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../src/app'
-import { dropTestDatabase } from './pg-admin'
-import { loadConfig } from '../src/config'
-import { createDb } from '../src/db/dialect'
-import { migrateToLatest } from '../src/db/migrate'
-import type { SmsGateway } from '../src/sms'
+import { appOnNewDatabase, stopAndDrop } from './pg-admin'
 import { CANCEL_GRACE_MS } from '@bianxiao/contract'
-import { call, callAs, enc, insertDebate, insertQuestion, insertUser, num, okAs, signInAs } from './helpers'
+import { call, callAs, enc, insertDebate, insertQuestion, insertUser, num, okAs, recordingSms, signInAs } from './helpers'
 
 const admin = process.env.PG_TEST_URL
 
 describe.skipIf(!admin)('on a real PostgreSQL server', () => {
   const name = `bx_test_${process.pid}_${Date.now()}`
   let app: FastifyInstance
-  const sent: { phone: string; code: string }[] = []
-  const sms: SmsGateway = {
-    name: 'console',
-    devOnly: true,
-    async sendCode(phone, code) {
-      sent.push({ phone, code })
-    },
-  }
+  const sms = recordingSms()
+  const sent = sms.sent
   const all = <T>(n: number, f: () => Promise<T>) => Promise.all(Array.from({ length: n }, f))
   const passed = (replies: { code: string }[]) => replies.filter((r) => r.code === '000000').length
-
-  const adminQuery = async (text: string) => {
-    const client = new pg.Client({ connectionString: admin })
-    await client.connect()
-    try {
-      await client.query(text)
-    } finally {
-      await client.end()
-    }
-  }
 
   let dbUrl = ''
 
   beforeAll(async () => {
-    await adminQuery(`create database ${name}`)
-    const url = new URL(admin!)
-    url.pathname = `/${name}`
-    dbUrl = url.toString()
-    const config = loadConfig({}, { databaseUrl: url.toString(), seed: 'none', readCacheMs: 0, sms })
-    const db = createDb(config)
-    await migrateToLatest(db)
-    app = await buildApp({ config, db, ownsDb: true })
-    await app.ready()
+    ;({ app, url: dbUrl } = await appOnNewDatabase(admin!, name, { sms }))
   })
-
-  afterAll(async () => {
-    await app?.close()
-    await dropTestDatabase(admin!, name)
-  })
+  afterAll(() => stopAndDrop(admin!, name, app))
 
   it('sends one code to a number however many clients ask for it at the same moment', async () => {
     const replies = await Promise.all(

@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { ResultCode } from '@bianxiao/contract'
-import type { SmsGateway } from '../src/sms'
 import type { Config } from '../src/config'
 import { ADDRESS_HOURLY_CAP, PHONE_DAILY_CAP } from '../src/domain/account/rules'
 import { trustProxyFromEnv } from '../src/http/proxy'
-import { formBody, makeTestApp, nextPhone, signInAs } from './helpers'
+import { formBody, makeTestApp, nextPhone, recordingSms, signInAs } from './helpers'
 
 /** The SMS sending limits against strangers: by network address, and a per-number cap the owner keeps. */
 
@@ -13,14 +12,8 @@ const T0 = 1_750_000_000_000
 const MIN = 60_000
 let t = T0
 let app: FastifyInstance
-const sent: { phone: string; code: string }[] = []
-const sms: SmsGateway = {
-  name: 'console',
-  devOnly: true,
-  async sendCode(phone, code) {
-    sent.push({ phone, code })
-  },
-}
+const sms = recordingSms()
+const sent = sms.sent
 
 async function start(config: Partial<Config> = {}) {
   t = T0

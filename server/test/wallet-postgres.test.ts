@@ -3,11 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { WxPayOrder } from '@bianxiao/contract'
-import { buildApp } from '../src/app'
-import { adminQuery, dropTestDatabase } from './pg-admin'
-import { loadConfig } from '../src/config'
-import { createDb } from '../src/db/dialect'
-import { migrateToLatest } from '../src/db/migrate'
+import { appOnNewDatabase, stopAndDrop } from './pg-admin'
 import { reconcileOpenOrders, SETTLE_AFTER_MS } from '../src/pay/reconcile'
 import { call, signInAs } from './helpers'
 import { newSandbox, paidTrade, postNotification, signNotification } from './pay-helpers'
@@ -20,20 +16,9 @@ describe.skipIf(!admin)('payments on a real PostgreSQL server', () => {
   let app: FastifyInstance
 
   beforeAll(async () => {
-    await adminQuery(admin!, `create database ${name}`)
-    const url = new URL(admin!)
-    url.pathname = `/${name}`
-    const config = loadConfig({}, { databaseUrl: url.toString(), seed: 'none', readCacheMs: 0, pay: { provider: sandbox, reconcileMs: 0 } })
-    const db = createDb(config)
-    await migrateToLatest(db)
-    app = await buildApp({ config, db, ownsDb: true })
-    await app.ready()
+    ;({ app } = await appOnNewDatabase(admin!, name, { pay: { provider: sandbox, reconcileMs: 0 } }))
   })
-
-  afterAll(async () => {
-    await app?.close()
-    await dropTestDatabase(admin!, name)
-  })
+  afterAll(() => stopAndDrop(admin!, name, app))
 
   const newOrder = async (phone: string) => {
     const me = await signInAs(app, phone)
