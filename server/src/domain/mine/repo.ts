@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, OrderByExpression, SelectQueryBuilder } from 'kysely'
 import type { DB } from '../../db/schema'
 
 /** SQL of one user's content lists: ids of one page in list order, and the answer rows they name. */
@@ -7,16 +7,19 @@ type Page = { offset: number; pageSize: number }
 
 const ids = (rows: { id: number }[]) => rows.map((r) => r.id)
 
+/** One page of a list, latest `at` first and the larger id first among equals (for `$call`). */
+const latestFirst =
+  <D, TB extends keyof D, O>(at: OrderByExpression<D, TB, O>, id: OrderByExpression<D, TB, O>, page: Page) =>
+  (qb: SelectQueryBuilder<D, TB, O>) =>
+    qb.orderBy(at, 'desc').orderBy(id, 'desc').limit(page.pageSize).offset(page.offset)
+
 export async function questionIdsOf(db: Kysely<DB>, userId: number, page: Page): Promise<number[]> {
   return ids(
     await db
       .selectFrom('questions')
       .select('id')
       .where('user_id', '=', userId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(page.pageSize)
-      .offset(page.offset)
+      .$call(latestFirst('created_at', 'id', page))
       .execute(),
   )
 }
@@ -29,10 +32,7 @@ export async function startedPkIdsOf(db: Kysely<DB>, userId: number, page: Page)
       .select('id')
       .where('start', '=', 1)
       .where((eb) => eb.or([eb('positive_user_id', '=', userId), eb('negative_user_id', '=', userId)]))
-      .orderBy('date', 'desc')
-      .orderBy('id', 'desc')
-      .limit(page.pageSize)
-      .offset(page.offset)
+      .$call(latestFirst('date', 'id', page))
       .execute(),
   )
 }
@@ -43,10 +43,7 @@ export async function answerIdsOf(db: Kysely<DB>, userId: number, page: Page): P
       .selectFrom('answers')
       .select('id')
       .where('user_id', '=', userId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(page.pageSize)
-      .offset(page.offset)
+      .$call(latestFirst('created_at', 'id', page))
       .execute(),
   )
 }
@@ -58,10 +55,7 @@ export async function likedAnswerIds(db: Kysely<DB>, userId: number, page: Page)
     .select('answer_id as id')
     .where('user_id', '=', userId)
     .where('effective', '=', 1)
-    .orderBy('updated_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(page.pageSize)
-    .offset(page.offset)
+    .$call(latestFirst('updated_at', 'id', page))
     .execute()
   return ids(rows)
 }
@@ -71,10 +65,7 @@ export async function votedAnswerIds(db: Kysely<DB>, userId: number, page: Page)
     .selectFrom('votes')
     .select('answer_id as id')
     .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(page.pageSize)
-    .offset(page.offset)
+    .$call(latestFirst('created_at', 'id', page))
     .execute()
   return ids(rows)
 }
@@ -125,9 +116,6 @@ export function commentsOf(db: Kysely<DB>, userId: number, page: Page) {
       'u.head',
     ])
     .where('c.user_id', '=', userId)
-    .orderBy('c.created_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .limit(page.pageSize)
-    .offset(page.offset)
+    .$call(latestFirst('c.created_at', 'c.id', page))
     .execute()
 }
