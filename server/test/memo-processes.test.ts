@@ -8,7 +8,7 @@ import { loadConfig, type Config } from '../src/config'
 import { createDb } from '../src/db/dialect'
 import { migrateToLatest } from '../src/db/migrate'
 import { adminQuery, dropTestDatabase } from './pg-admin'
-import { call, insertDebate, insertQuestion, insertUser, signInAs } from './helpers'
+import { call, enc, insertDebate, insertQuestion, insertUser, signInAs } from './helpers'
 
 /**
  * Two server processes on one database (here: two apps, each with its own connections), the read memo
@@ -108,5 +108,43 @@ describe.each([
     await p.a.db.updateTable('answers').set({ support_num: 5 }).where('id', '=', one.answerIds[0]!).execute()
     await new Promise((r) => setTimeout(r, 100))
     expect(await likes(p.b, one.pkId)).toBe(0)
+  })
+})
+
+// A client's next request may reach another process the moment a write's reply is in (a browser's second
+// connection, a proxy's pool): by then that process must have heard of the write.
+describe.skipIf(!admin)('a write on PostgreSQL answers once the other processes have heard of it', () => {
+  let p: Pair
+  beforeAll(async () => {
+    p = await postgresPair()
+  }, 60_000)
+  afterAll(async () => {
+    await p?.close()
+  })
+
+  it('the debate and the feed read from another process right after the reply show the write', async () => {
+    const db = p.a.db
+    const [x, y] = [await insertUser(db), await insertUser(db)]
+    const q = await insertQuestion(db, { userId: x })
+    const one = await insertDebate(db, { questionId: q, positiveUserId: x, negativeUserId: y, date: Date.now() - 3_600_000 })
+    const two = await insertDebate(db, { questionId: q, positiveUserId: y, negativeUserId: x, date: Date.now() - 7_200_000 })
+    const readers = await Promise.all(['13900000201', '13900000202', '13900000203'].map((ph) => signInAs(db, ph)))
+    const visitor = 'Abcdef1760000000000'
+    const detail = async (pkId: number) =>
+      ((await call(p.b, 'get_pk_detail_2', { pk_id: pkId, current_id: visitor })).data as { comment_num: number }).comment_num
+    const feed = async () =>
+      ((await call(p.b, 'content/pk_list_recommend', { page_num: 0, page_size: 5, current_id: visitor })).data as { pk_id: number }[]).map((d) => d.pk_id)
+
+    for (const [i, r] of readers.entries()) {
+      expect(await detail(two.pkId)).toBe(i)
+      await feed()
+      const sent = await call(p.a, 'comment', { pk_id: two.pkId, content: enc(`第${i}条`), user_id: r.userId }, { token: r.token })
+      expect(sent.code).toBe('000000')
+      // no more than a client's next request takes to arrive (both processes are in this one here, so the
+      // other's notification is read a moment after the reply): its memo must have let go by then
+      await new Promise((r) => setTimeout(r, 5))
+      expect(await detail(two.pkId)).toBe(i + 1)
+    }
+    expect(await feed()).toEqual([two.pkId, one.pkId])
   })
 })

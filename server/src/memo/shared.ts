@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { sql, type Kysely } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
@@ -9,15 +10,17 @@ import { trackChanges } from './changes'
 const CHANNEL = 'bx_memo'
 /** on SQLite, how often (at most) a memo read looks whether another process committed */
 const CHECK_EVERY_MS = 10
-/** on PostgreSQL, the writes of this long share one notification */
-const NOTIFY_AFTER_MS = 20
+/** on PostgreSQL, how long a write waits at most for its own notification to come back to this process */
+const ECHO_WAIT_MS = 200
+/** marks the notification a process waits for; never a memo tag */
+const ECHO = '~'
 
 /**
  * The read memo of one process, kept in step with the writes of every process. A write runs through
  * `write`: the tags it notes are forgotten here after the commit and told to the other processes:
- * through NOTIFY on PostgreSQL right after the commit (every process LISTENs), through a row of
- * `memo_changes` written with the commit on SQLite (every process reads the new rows when the file's
- * `data_version` says another connection committed).
+ * through NOTIFY on PostgreSQL right after the commit and before the write answers (every process
+ * LISTENs), through a row of `memo_changes` written with the commit on SQLite (every process reads the
+ * new rows when the file's `data_version` says another connection committed).
  */
 export class SharedMemo {
   readonly cache = new ReadCache()
@@ -28,7 +31,11 @@ export class SharedMemo {
   #checkedAt = 0
   #checking: Promise<void> | null = null
   readonly #pending = new Set<string>()
-  #flushing: NodeJS.Timeout | null = null
+  #waiting: (() => void)[] = []
+  #notifying = false
+  readonly #echoes = new Map<string, () => void>()
+  readonly #echoId = `${ECHO}${randomBytes(6).toString('hex')}.`
+  #echoSeq = 0
 
   constructor(
     private readonly db: Kysely<DB>,
@@ -51,14 +58,18 @@ export class SharedMemo {
 
   async stop(): Promise<void> {
     this.#stopped = true
-    if (this.#flushing) clearTimeout(this.#flushing)
+    for (const done of this.#echoes.values()) done()
     await this.#listener?.end().catch(() => {})
     this.#listener = null
   }
 
   async #listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.opts.databaseUrl! })
-    client.on('notification', (m) => this.cache.forget((m.payload ?? '*').split(',')))
+    client.on('notification', (m) => {
+      const tags = (m.payload ?? '*').split(',')
+      for (const t of tags) if (t.startsWith(ECHO)) this.#echoes.get(t)?.()
+      this.cache.forget(tags.filter((t) => !t.startsWith(ECHO)))
+    })
     client.on('error', (err) => {
       // while not listening nothing of the others' writes is heard: forget everything, listen again
       this.opts.log?.warn({ err }, 'memo listener lost; reconnecting')
@@ -121,25 +132,56 @@ export class SharedMemo {
     })
     if (!keepsMemo) {
       this.cache.forget(tags)
-      if (tags.size && this.opts.crossProcess && !this.#sqlite) this.#notifySoon(tags)
+      // the reply waits until the other processes have heard: the client's next request may reach one of them
+      if (tags.size && this.opts.crossProcess && !this.#sqlite) await this.#notify(tags)
     }
     return result
   }
 
   /**
-   * PostgreSQL: the tags of the writes of the next few milliseconds go out in one NOTIFY, after their
-   * commits (a NOTIFY inside each write would make every write's commit queue on the notification lock).
+   * PostgreSQL: tells the other processes, after the commit, and resolves once they have heard (this
+   * process's own listener got the notification back, as the others get theirs at the same moment).
+   * One NOTIFY at a time: the writes that commit while it runs share the next one (a NOTIFY inside each
+   * write would make every write's commit queue on the notification lock). Never fails: the write stands.
    */
-  #notifySoon(tags: Iterable<string>): void {
+  #notify(tags: Iterable<string>): Promise<void> {
     for (const t of tags) this.#pending.add(t)
-    if (this.#flushing) return
-    this.#flushing = setTimeout(() => {
-      this.#flushing = null
-      const all = [...this.#pending]
-      this.#pending.clear()
-      const payload = all.join(',')
-      sql`select pg_notify(${CHANNEL}, ${payload.length > 7000 ? '*' : payload})`.execute(this.db).catch((err) => this.opts.log?.warn({ err }, 'memo notify failed'))
-    }, NOTIFY_AFTER_MS)
+    const heard = new Promise<void>((resolve) => this.#waiting.push(resolve))
+    this.#sendPending()
+    return heard
+  }
+
+  #sendPending(): void {
+    if (this.#notifying || this.#pending.size === 0) return
+    this.#notifying = true
+    const all = [...this.#pending]
+    const waiting = this.#waiting
+    this.#pending.clear()
+    this.#waiting = []
+    const joined = all.join(',')
+    const echo = `${this.#echoId}${++this.#echoSeq}`
+    const payload = `${joined.length > 7000 ? '*' : joined},${echo}`
+    const back = this.#listener ? this.#echo(echo) : Promise.resolve()
+    sql`select pg_notify(${CHANNEL}, ${payload})`
+      .execute(this.db)
+      .then(() => back, (err) => this.opts.log?.warn({ err }, 'memo notify failed'))
+      .finally(() => {
+        this.#echoes.delete(echo)
+        for (const done of waiting) done()
+        this.#notifying = false
+        this.#sendPending()
+      })
+  }
+
+  /** Resolves when the notification marked `mark` came back, or after ECHO_WAIT_MS. */
+  #echo(mark: string): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ECHO_WAIT_MS)
+      this.#echoes.set(mark, () => {
+        clearTimeout(timer)
+        resolve()
+      })
+    })
   }
 
   /** Drops the SQLite change log older than `ms` (a job does it). */
