@@ -15,6 +15,28 @@ function watchFollowedFeed(page: Page): Record<string, string>[] {
   return seen
 }
 
+/** How long (ms) a toast with `text` stays on screen, from when it is drawn until it goes or changes. */
+const toastTime = (page: Page, text: string) =>
+  page.evaluate(
+    (wanted) =>
+      new Promise<number>((resolve) => {
+        let since = 0
+        const showing = () =>
+          [...document.querySelectorAll<HTMLElement>('.bx-toast')].some((t) => t.textContent?.includes(wanted) && getComputedStyle(t).display !== 'none')
+        const check = () => {
+          const now = showing()
+          if (now && !since) since = performance.now()
+          if (!now && since) {
+            obs.disconnect()
+            resolve(performance.now() - since)
+          }
+        }
+        const obs = new MutationObserver(check)
+        obs.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true })
+      }),
+    text,
+  )
+
 /** From the home tab's followed feed to the login choice. */
 async function askToSignIn(page: Page) {
   await page.getByText('关注', { exact: true }).first().click()
@@ -46,10 +68,13 @@ test('a visitor signs in by SMS code from the followed feed and the feed reloads
     `[DEV SMS] phone=${phone} code=${code}`,
   ])
   await page.locator('.code-input').fill(code)
+  const shownFor = toastTime(page, '登录成功！')
   await page.getByText('登录', { exact: true }).click()
 
   await expect.poll(() => topRoute(page)).toBe('/pages/index/index')
   await expect.poll(() => page.getByText('登录成功！').isVisible()).toBe(true)
+  // the screens below reload as the user: their requests neither replace nor dismiss the message (1000 ms)
+  expect(await shownFor).toBeGreaterThan(850)
   const userId = String(await stored(page, 'user_id'))
   expect(await stored(page, 'token')).toEqual(expect.any(String))
   expect(await stored(page, 'user_info')).toMatchObject({ phone, user_id: Number(userId) })

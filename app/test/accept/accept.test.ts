@@ -83,7 +83,7 @@ describe('accept screen', () => {
   })
 
   const refusals: [string, AcceptReply, string][] = [
-    ['a refusal', () => fail('200004', '该抬杠已经开始辩论了'), '该抬杠已经开始辩论了'],
+    ['a refusal', () => fail('200001', '立场与首答不符'), '立场与首答不符'],
     ['no reply', () => NO_REPLY, ''],
   ]
   it.each(refusals)('after %s stays on the screen with the button greyed for good', async (_what, reply, toast) => {
@@ -95,6 +95,19 @@ describe('accept screen', () => {
     await app.tapText('抬杠')
     expect(app.callsTo('accept_2')).toHaveLength(1)
     expect(app.find('.btm-btns__btn')!.classList.contains('is-disabled')).toBe(true)
+  })
+
+  it('when the challenge started meanwhile, says so in place of the form and leads to its debate', async () => {
+    const app = await openAccept(() => fail('200004', '该抬杠已经开始辩论了'))
+    await app.type('textarea', '我接受')
+    await app.tapText('抬杠')
+    expect(app.find('[data-moved-on]')?.textContent).toContain('该抬杠已经开始辩论了')
+    expect(app.find('textarea')).toBeNull()
+    expect(app.find('.btm-btns__btn')).toBeNull()
+    await app.tapText('去看辩论')
+    expect(app.top()).toBe('pages/pk/index')
+    expect(JSON.parse(app.find('.debate-stub')!.textContent!)).toEqual({ pk_id: '11' })
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/message_challenge/index', 'pages/pk/index'])
   })
 
   it('asks for an argument before sending, and stays ready', async () => {

@@ -120,6 +120,8 @@ describe('virtual debate', () => {
           `negative=${enc('狗')}`,
           'question_id=5',
           'challenge_id=9',
+          // where the debate is, should the challenge start before this acceptance
+          'pk_id=11',
         ].join('&'),
     )
     expect(app.text()).toContain('猫还是狗?&好')
