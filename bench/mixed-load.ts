@@ -69,10 +69,12 @@ interface Call {
   op: string
   body: string
   token: string
+  /** a write: made by the next signed-in user in turn when it is sent (`USER` in the body) */
+  write?: boolean
 }
 
 /** The mix as a long shuffled list of calls, walked through in turn by all connections. */
-function mix(file: string, users: { userId: number; token: string }[], topIds: number[]): Call[] {
+function mix(file: string, topIds: number[]): Call[] {
   const db = new Database(file, { readonly: true })
   const hot = db.prepare('select id from pks where start = 1 order by hot_score desc, id desc limit 300').all() as { id: number }[]
   const answersOf = db.prepare('select id from answers where pk_id = ?')
@@ -81,8 +83,6 @@ function mix(file: string, users: { userId: number; token: string }[], topIds: n
   const { int, pick } = seededRandom(99)
   const visitor = 'current_id=BENCHMIX0000000000000&user_id='
   const calls: Call[] = []
-  let next = 0
-  const user = () => users[next++ % users.length]!
   for (let i = 0; i < 20_000; i++) {
     // reads take rolls 1..80, writes 81..100; BENCH_MIX_WRITES (percent, default 20) shifts the line
     const writes = Number(process.env.BENCH_MIX_WRITES ?? 20)
@@ -93,13 +93,9 @@ function mix(file: string, users: { userId: number; token: string }[], topIds: n
     else if (roll <= 40) calls.push({ op: 'content/pk_list_recommend', body: `page_num=2&page_size=5&current_list=${enc(topIds.join(','))}&${visitor}`, token: '' })
     else if (roll <= 65) calls.push({ op: 'get_pk_detail_2', body: `pk_id=${pk}&${visitor}`, token: '' })
     else if (roll <= 80) calls.push({ op: 'get_comment_list', body: `pk_id=${pk}&page_num=0&page_size=10&${visitor}`, token: '' })
-    else if (roll <= 90) {
-      const u = user()
-      calls.push({ op: roll % 2 ? 'like' : 'cancel_like', body: `answer_id=${pick(answers.get(pk)!)}&user_id=${u.userId}&current_id=`, token: u.token })
-    } else if (roll <= 95) {
-      const u = user()
-      calls.push({ op: 'comment', body: `pk_id=${pk}&content=${enc(enc('说得有道理，但是还要看具体情况。'))}&user_id=${u.userId}&current_id=`, token: u.token })
-    } else calls.push({ op: 'pk_census_add_read_num', body: `pk_id=${pk}&${visitor}`, token: '' })
+    else if (roll <= 90) calls.push({ op: roll % 2 ? 'like' : 'cancel_like', body: `answer_id=${pick(answers.get(pk)!)}&user_id=USER&current_id=`, token: '', write: true })
+    else if (roll <= 95) calls.push({ op: 'comment', body: `pk_id=${pk}&content=${enc(enc('说得有道理，但是还要看具体情况。'))}&user_id=USER&current_id=`, token: '', write: true })
+    else calls.push({ op: 'pk_census_add_read_num', body: `pk_id=${pk}&${visitor}`, token: '' })
   }
   return calls
 }
@@ -132,8 +128,9 @@ interface Figures {
 }
 
 /** autocannon over the calls; a reply that is not "000000" counts as an error (limits included). */
-async function load(base: string, calls: Call[] | null, seconds: number): Promise<Figures> {
+async function load(base: string, calls: Call[] | null, seconds: number, users: { userId: number; token: string }[] = []): Promise<Figures> {
   let i = 0
+  let w = 0
   let refused = 0
   const r = await autocannon({
     url: base,
@@ -147,7 +144,9 @@ async function load(base: string, calls: Call[] | null, seconds: number): Promis
         setupRequest: (req: any) => {
           if (!calls) return { ...req, path: '/bare', body: 'a=1' }
           const c = calls[i++ % calls.length]!
-          return { ...req, path: `/api/user/${c.op}`, body: c.body, headers: { ...FORM, token: c.token } }
+          if (!c.write) return { ...req, path: `/api/user/${c.op}`, body: c.body, headers: { ...FORM, token: c.token } }
+          const u = users[w++ % users.length]!
+          return { ...req, path: `/api/user/${c.op}`, body: c.body.replace('USER', String(u.userId)), headers: { ...FORM, token: u.token } }
         },
         onResponse: (_status: number, body: string) => {
           if (calls && !body.startsWith('{"code":"000000"')) refused++
@@ -228,7 +227,7 @@ runBench('bianxiao-mix-', async (dir, children) => {
   console.log('seeding 10000 debates and signing in the users ...')
   const { topIds } = await seedBig(file, 10_000)
   const users = signInAll(file)
-  const calls = mix(file, users, topIds)
+  const calls = mix(file, topIds)
   const workers = process.env.WORKERS ?? String(Math.max(1, Math.min(8, os.availableParallelism())))
 
   const barePort = await freePort()
@@ -260,8 +259,8 @@ runBench('bianxiao-mix-', async (dir, children) => {
       const base = `http://127.0.0.1:${port}`
       await waitFor(`${base}/api/user/content/pk_list_recommend`, 'page_num=0&page_size=5&current_id=BENCHMIX0000000000000')
       console.log(`${kind}: ${workers} workers, warming up, then ${CONNECTIONS} connections x ${DURATION} s ...`)
-      await load(base, calls, 3)
-      results.push({ name: `mixed load, ${kind}`, f: await load(base, calls, DURATION) })
+      await load(base, calls, 3, users)
+      results.push({ name: `mixed load, ${kind}`, f: await load(base, calls, DURATION, users) })
       server.kill('SIGTERM')
       await new Promise((r) => server.once('exit', r))
       pgServer?.stop()
