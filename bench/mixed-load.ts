@@ -27,6 +27,7 @@ import Database from 'better-sqlite3'
 import pg from 'pg'
 import { HERE, ROOT, enc, runBench, seededRandom } from './lib'
 import { seedBig } from './big-seed'
+import { atMost, recordRow } from './results'
 
 const CONNECTIONS = Number(process.env.BENCH_MIX_CONNECTIONS ?? 200)
 const DURATION = Number(process.env.BENCH_MIX_DURATION ?? 60)
@@ -149,7 +150,9 @@ async function load(base: string, calls: Call[] | null, seconds: number, users: 
           return { ...req, path: `/api/user/${c.op}`, body: c.body.replace('USER', String(u.userId)), headers: { ...FORM, token: u.token } }
         },
         onResponse: (_status: number, body: string) => {
-          if (calls && !body.startsWith('{"code":"000000"')) refused++
+          if (calls && !body.startsWith('{"code":"000000"')) {
+            if (refused++ < 3) console.log(`  refused: ${body.slice(0, 120)}`)
+          }
         },
       },
     ],
@@ -276,6 +279,13 @@ runBench('bianxiao-mix-', async (dir, children) => {
   console.log('')
   console.log(`mixed reads and writes (80/20), ${CONNECTIONS} connections, ${DURATION} s, ${workers} workers`)
   for (const r of results) console.log(row(r.name, r.f))
+  const bare = results.find((r) => r.name === 'bare Fastify route')?.f
+  for (const r of results) {
+    if (r.name === 'bare Fastify route') continue
+    const beside = bare ? `bare route p99 ${bare.p99} ms; ${r.f.rps.toFixed(0)} req/s` : undefined
+    recordRow(atMost(`${r.name}: p99 (${CONNECTIONS} connections, ${DURATION} s)`, r.f.p99, GOAL_P99_MS, 'ms', beside))
+    recordRow(atMost(`${r.name}: errors + time-outs + refusals`, r.f.errors + r.f.timeouts + r.f.refused, 0, ''))
+  }
   const failed = results.filter((r) => r.name !== 'bare Fastify route' && (r.f.errors || r.f.timeouts || r.f.refused || r.f.p99 > GOAL_P99_MS))
   console.log(failed.length ? `GOAL MISSED (0 errors, 0 time-outs, p99 <= ${GOAL_P99_MS} ms): ${failed.map((r) => r.name).join(', ')}` : `goal met: 0 errors, 0 time-outs, p99 <= ${GOAL_P99_MS} ms`)
 })
