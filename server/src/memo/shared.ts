@@ -8,8 +8,12 @@ import { ReadCache } from '../api/read-cache'
 import { trackChanges } from './changes'
 
 const CHANNEL = 'bx_memo'
-/** on SQLite, how often (at most) a memo read looks whether another process committed */
-const CHECK_EVERY_MS = 10
+/**
+ * on SQLite, how often (at most) a memo read looks whether another process committed: every time, so a
+ * client's read right after its write, in whichever process, never gets the memo from before (the look
+ * is one `pragma data_version` on the reader connection; reads arriving together share it)
+ */
+const CHECK_EVERY_MS = 0
 /** on PostgreSQL, how long a write waits at most for its own notification to come back to this process */
 const ECHO_WAIT_MS = 200
 /** marks the notification a process waits for; never a memo tag */
@@ -90,7 +94,7 @@ export class SharedMemo {
   /** SQLite: forgets what other processes' writes changed since the last look. */
   async #catchUp(): Promise<void> {
     const now = Date.now()
-    if (now - this.#checkedAt < CHECK_EVERY_MS) return
+    if (CHECK_EVERY_MS > 0 && now - this.#checkedAt < CHECK_EVERY_MS) return
     this.#checking ??= (async () => {
       try {
         const version = await this.#readDataVersion()
