@@ -31,8 +31,10 @@ function staticClosure(graph: Graph, from: string, stop: ReadonlySet<string> = n
  * chunk, instead of a dozen small shared chunks each costing a round trip on a slow network. Lazy
  * screens share these chunks and keep their own.
  */
+/** The two module sets of the build under way (a watching build starts afresh: firstLoad's buildStart). */
+let sets: { boot: Set<string>; start: Set<string> } | null = null
+
 export function firstLoadChunks(srcDir: string, entry = 'main.ts', app = 'start.ts') {
-  let sets: { boot: Set<string>; start: Set<string> } | null = null
   const resolve = (graph: Graph) => {
     if (!sets) {
       const entryId = `${srcDir}/${entry}`
@@ -62,6 +64,9 @@ export function firstLoad(appModule = '/src/start.ts'): Plugin {
     apply: 'build',
     configResolved(c) {
       base = c.base
+    },
+    buildStart() {
+      sets = null
     },
     generateBundle(_options, bundle) {
       // the entry is meant to run before vue arrives: a vue import on its path makes it wait for it all
