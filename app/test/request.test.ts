@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { mountApp, ok, fail, httpStatus, NO_REPLY, type DoubleReply, type Harness } from './harness'
+import { deferred, mountApp, ok, fail, httpStatus, NO_REPLY, type DoubleReply, type Harness } from './harness'
 import { repuestData, requestOp, EXPIRED_TEXT, type RequestParams } from '@/service/request'
 import { setStorageFailure, showToast, navigateTo } from '@/shell'
 
@@ -210,14 +210,21 @@ describe('outcomes', () => {
     expect(p.settled).toBe(false)
   })
 
-  it('no reply fails the call and leaves the loading toast to run out', async () => {
+  it.each([
+    [true, '网络不可用，请检查网络设置'],
+    [false, ''],
+  ])('no reply fails the call; with the loading toast (%s) the user is told, never left on "请求数据"', async (loading, told) => {
     await start()
-    reply = () => NO_REPLY
-    const p = track(probe())
+    const later = deferred<typeof NO_REPLY>()
+    reply = () => later.promise
+    const p = track(probe({ loading }))
+    await app.flush()
+    expect(app.toast()).toBe(loading ? '请求数据' : '')
+    later.resolve(NO_REPLY)
     await app.flush()
     expect(p.rejected).toBe(true)
-    expect(app.toast()).toBe('请求数据')
-    await vi.advanceTimersByTimeAsync(30000)
+    expect(app.toast()).toBe(told)
+    await vi.advanceTimersByTimeAsync(2000)
     expect(app.toast()).toBe('')
   })
 })

@@ -2,7 +2,7 @@ import { getCurrentScope, onScopeDispose, ref } from 'vue'
 import { onNetworkBack } from '@/shell'
 
 /** What a screen says where its data could not come because no reply did. */
-export const OFFLINE_TEXT = '网络不可用，请检查网络设置'
+export { OFFLINE_TEXT } from '@/service/request'
 
 /**
  * A screen's (or list's) "no reply" state: `offline` is set by the screen when a load got no reply and

@@ -26,8 +26,15 @@ function signInLost(): void {
   void navigateTo({ url: '/' + LOGIN_ROUTE })
 }
 
-/** What the user sees when a request ends: nothing new after no reply (the loading toast runs out). */
-function tell(s: Settlement<unknown>): void {
+/** What a request that got no reply says in place of its loading toast (and screens where their data would be). */
+export const OFFLINE_TEXT = '网络不可用，请检查网络设置'
+
+/**
+ * What the user sees when a request ends. After no reply, a request that showed the loading toast
+ * says so in its place: left up, "请求数据" would claim for half a minute that something is coming, also
+ * on the screens the user moves on to. A quiet request only clears a progress toast.
+ */
+function tell(s: Settlement<unknown>, loading: boolean): void {
   switch (s.outcome) {
     case 'ok':
       // the loading toast, also one the caller raised just before the call ("登录中"); a message
@@ -41,6 +48,8 @@ function tell(s: Settlement<unknown>): void {
       showToast({ title: refusalOf(s)!.message, icon: 'none', duration: 2000 })
       return
     case 'no reply':
+      if (loading) showToast({ title: OFFLINE_TEXT, icon: 'none', duration: 2000 })
+      else hideLoading()
       return
   }
 }
@@ -59,7 +68,7 @@ export function requestThen<K extends OpName, R>(
   }
   if (loading) showToast({ title: '请求数据', icon: 'loading', duration: 30000 })
   return sendRequest(api, data).then((s) => {
-    tell(s)
+    tell(s, loading)
     return then(s) as Awaited<R>
   })
 }

@@ -107,7 +107,7 @@ describe('settings', () => {
 
   it.each<[string, () => DoubleReply, string]>([
     ['refused', () => fail('200005', '操作过于频繁，请稍后再试'), '操作过于频繁，请稍后再试'],
-    ['unanswered', () => NO_REPLY, '请求数据'],
+    ['unanswered', () => NO_REPLY, '网络不可用，请检查网络设置'],
   ])('log-off %s: no "15天内注销此账户~" and still signed in', async (_what, reply, toast) => {
     const app = await openSettings({ cancel: reply })
     await app.tapText('注销用户')
