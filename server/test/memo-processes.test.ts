@@ -113,16 +113,21 @@ describe.each([
 
 // A client's next request may reach another process the moment a write's reply is in (a browser's second
 // connection, a proxy's pool): by then that process must have heard of the write.
-describe.skipIf(!admin)('a write on PostgreSQL answers once the other processes have heard of it', () => {
+// (Both processes are in this one here. On PostgreSQL the other's notification is read a moment after the
+// reply, so the read waits what a client's next request takes at least to arrive; SQLite's look is exact.)
+describe.each([
+  { dialect: 'SQLite', pair: sqlitePair, skip: false, arrivesMs: 0 },
+  { dialect: 'PostgreSQL', pair: postgresPair, skip: !admin, arrivesMs: 5 },
+])('a write on $dialect answers once the other processes would see it', ({ pair, skip, arrivesMs }) => {
   let p: Pair
   beforeAll(async () => {
-    p = await postgresPair()
+    if (!skip) p = await pair()
   }, 60_000)
   afterAll(async () => {
     await p?.close()
   })
 
-  it('the debate and the feed read from another process right after the reply show the write', async () => {
+  it.skipIf(skip)('the debate and the feed read from another process right after the reply show the write', async () => {
     const db = p.a.db
     const [x, y] = [await insertUser(db), await insertUser(db)]
     const q = await insertQuestion(db, { userId: x })
@@ -140,9 +145,7 @@ describe.skipIf(!admin)('a write on PostgreSQL answers once the other processes 
       await feed()
       const sent = await call(p.a, 'comment', { pk_id: two.pkId, content: enc(`第${i}条`), user_id: r.userId }, { token: r.token })
       expect(sent.code).toBe('000000')
-      // no more than a client's next request takes to arrive (both processes are in this one here, so the
-      // other's notification is read a moment after the reply): its memo must have let go by then
-      await new Promise((r) => setTimeout(r, 5))
+      if (arrivesMs) await new Promise((r) => setTimeout(r, arrivesMs))
       expect(await detail(two.pkId)).toBe(i + 1)
     }
     expect(await feed()).toEqual([two.pkId, one.pkId])

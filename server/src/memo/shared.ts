@@ -8,12 +8,6 @@ import { ReadCache } from '../api/read-cache'
 import { trackChanges } from './changes'
 
 const CHANNEL = 'bx_memo'
-/**
- * on SQLite, how often (at most) a memo read looks whether another process committed: every time, so a
- * client's read right after its write, in whichever process, never gets the memo from before (the look
- * is one `pragma data_version` on the reader connection; reads arriving together share it)
- */
-const CHECK_EVERY_MS = 0
 /** on PostgreSQL, how long a write waits at most for its own notification to come back to this process */
 const ECHO_WAIT_MS = 200
 /** marks the notification a process waits for; never a memo tag */
@@ -32,7 +26,6 @@ export class SharedMemo {
   #stopped = false
   #lastId = 0
   #dataVersion = -1
-  #checkedAt = 0
   #checking: Promise<void> | null = null
   readonly #pending = new Set<string>()
   #waiting: (() => void)[] = []
@@ -91,21 +84,25 @@ export class SharedMemo {
     return Number(r.rows[0]?.data_version ?? 0)
   }
 
-  /** SQLite: forgets what other processes' writes changed since the last look. */
+  /**
+   * SQLite: forgets what other processes' writes changed since the last look. Every memoised read looks
+   * (the file's data_version is a few microseconds), so a write another process has answered is never
+   * served from before it. A look that is reading the change log is waited for: it may be about to forget
+   * what this read would otherwise find.
+   */
   async #catchUp(): Promise<void> {
-    const now = Date.now()
-    if (CHECK_EVERY_MS > 0 && now - this.#checkedAt < CHECK_EVERY_MS) return
-    this.#checking ??= (async () => {
+    const version = await this.#readDataVersion()
+    while (this.#checking) await this.#checking
+    if (version === this.#dataVersion) return
+    this.#checking = (async () => {
       try {
-        const version = await this.#readDataVersion()
-        if (version === this.#dataVersion) return
-        this.#dataVersion = version
         const rows = await this.db.selectFrom('memo_changes').select(['id', 'tags']).where('id', '>', this.#lastId).orderBy('id').limit(500).execute()
         if (rows.length === 500) this.cache.invalidate()
         else this.cache.forget(rows.flatMap((r) => r.tags.split(',')))
         if (rows.length) this.#lastId = rows[rows.length - 1]!.id
+        // the rows read came after `version`: a later look that finds a newer one reads the log again
+        this.#dataVersion = version
       } finally {
-        this.#checkedAt = Date.now()
         this.#checking = null
       }
     })()
