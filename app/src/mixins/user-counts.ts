@@ -27,5 +27,12 @@ export function useUserCounts() {
       rankInfo.value = r.data ?? null
     }, () => {})
 
-  return { followNum, fansNum, rankInfo, loadFollowNum, loadFansNum, loadRank }
+  /** Back to "nothing known": for counts that belong to someone else (another account signed in). */
+  function reset(): void {
+    followNum.value = 0
+    fansNum.value = 0
+    rankInfo.value = null
+  }
+
+  return { followNum, fansNum, rankInfo, loadFollowNum, loadFansNum, loadRank, reset }
 }

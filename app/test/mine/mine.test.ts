@@ -41,6 +41,36 @@ describe('mine tab', () => {
     expect(app.toast()).toBe('白银Ⅲ 2星')
   })
 
+  it("after a sign-in as someone else shows nothing of the last account's counts while the new ones come", async () => {
+    const later = { follow: replyLater<'get_follow_num'>(), fans: replyLater<'get_fans_num'>(), ticket: replyLater<'get_user_ticket'>(), rank: replyLater<'get_rank_info'>() }
+    let second = false
+    const first = mineServer()
+    const app = await mountApp({
+      storage: SIGNED_IN,
+      screens: socialStubs,
+      server: {
+        get_follow_num: (f, h) => (second ? later.follow.promise : first.get_follow_num!(f, h)),
+        get_fans_num: (f, h) => (second ? later.fans.promise : first.get_fans_num!(f, h)),
+        get_user_ticket: (f, h) => (second ? later.ticket.promise : first.get_user_ticket!(f, h)),
+        get_rank_info: (f, h) => (second ? later.rank.promise : first.get_rank_info!(f, h)),
+      },
+    })
+    await openMine(app)
+    expect(counts(app)).toEqual({ follow: '12', fans: '3', ticket: '5票' })
+    second = true
+    app.setStorage('user_id', 8)
+    app.setStorage('user_info', { user_id: 8, head: '', nickname: encodeURIComponent('阿乙'), phone: '13800000008' })
+    await switchTab({ url: '/pages/index/index' })
+    await openMine(app)
+    expect(app.find('.head-box__name')?.textContent).toBe('阿乙')
+    expect(counts(app)).toEqual({ follow: '0', fans: '0', ticket: '0票' })
+    await app.tap('.head-box__rank')
+    expect(app.toast()).toBe('未获取到段位信息~')
+    later.fans.resolve(ok({ count: 1 }))
+    await app.flush()
+    expect(counts(app)).toEqual({ follow: '0', fans: '1', ticket: '0票' })
+  })
+
   it('tells that the rank is not known yet when its tag is tapped before the rank reply', async () => {
     const rank = replyLater<'get_rank_info'>()
     const app = await mountApp({ storage: SIGNED_IN, screens: socialStubs, server: { ...mineServer(), get_rank_info: () => rank.promise } })
