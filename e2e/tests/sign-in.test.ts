@@ -120,3 +120,38 @@ test('closing the simulator leaves the visitor signed out on the login choice', 
   expect(await stored(page, 'token')).toBeNull()
   await ctx.close()
 })
+
+test('an expired sign-in: one login choice, even on a reload there; the feed says why; going on as a visitor reads as one', async () => {
+  const session = await server.signIn('13800138077')
+  // the session ends on the server while the phone still holds it
+  await server.ok('sign_out', {}, session.token)
+  const ctx = await newPhone(browser, session)
+  const page = await open(ctx, server, '/pages/choose_login/index')
+  const logins = page.locator('.bx-screen[data-route="pages/choose_login/index"]')
+  await expect.poll(() => logins.count(), { timeout: 15_000 }).toBe(1)
+  // a reload there, with the home tab's refused census racing the restored screen
+  await page.reload()
+  await expect.poll(() => page.getByText('登录已过期，请重新登录~').isVisible(), { timeout: 15_000 }).toBe(true)
+  await page.waitForTimeout(600)
+  expect(await logins.count()).toBe(1)
+
+  // back on the home tab: no placeholders for ever, but the reason and a way on
+  await page.goBack()
+  await expect.poll(() => topRoute(page)).toBe('/pages/index/index')
+  const refused = page.locator('.bx-screen.is-active [data-refused="expired"]')
+  await expect.poll(() => refused.count(), { timeout: 15_000 }).toBe(1)
+  expect(await refused.textContent()).toContain('登录已过期')
+  expect(await page.locator('.bx-screen.is-active .home__ghost').count()).toBe(0)
+  expect(topRoute(page)).toBe('/pages/index/index')
+
+  await refused.getByText('去登录').click()
+  await expect.poll(() => topRoute(page)).toBe('/pages/choose_login/index')
+  await page.getByText('暂不登录，以游客身份浏览').click()
+  await expect.poll(() => topRoute(page)).toBe('/pages/index/index')
+  expect(await stored(page, 'token')).toBeNull()
+  expect(await stored(page, 'user_id')).toBeNull()
+  expect(await stored(page, 'user_info')).toMatchObject({ phone: '13800138077' })
+  await expect.poll(() => page.locator('[data-feed="recommend"] .item-pk').count(), { timeout: 15_000 }).toBeGreaterThan(0)
+  expect(await refused.count()).toBe(0)
+  await ctx.close()
+})
