@@ -65,6 +65,16 @@ describe('single-challenge screen', () => {
     expect(app.text()).toContain('没有了')
   })
 
+  it('says "该抬杠已不存在" with a way back when the server has no such challenge any more', async () => {
+    const app = await mount((op) => (op === 'get_challenge_list_2' ? ok([]) : ok(null)))
+    await navigateTo({ url: '/pages/challenge_one/index?challenge_id=1' })
+    await app.flush()
+    expect(app.find('[data-refused="gone"]')?.textContent).toContain('该抬杠已不存在')
+    expect(app.find('.challenge-stack')).toBeNull()
+    await app.tapText('返回')
+    expect(app.top()).toBe('pages/index/index')
+  })
+
   it('takes the challenge up on the other side', async () => {
     const app = await mount((op) => (op === 'get_challenge_list_2' ? ok([challenge(1)]) : ok(null)))
     await navigateTo({ url: '/pages/challenge_one/index?challenge_id=1' })
