@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import { SelectQueryNode, type CompiledQuery, type DatabaseConnection, type Driver, type QueryResult, type TransactionSettings } from 'kysely'
+import { CompiledQuery, SelectQueryNode, type DatabaseConnection, type Driver, type QueryResult, type TransactionSettings } from 'kysely'
 
 /**
  * SQLite for several server processes on one file. better-sqlite3 is synchronous: a statement that waits
@@ -49,11 +49,23 @@ export class SplitSqliteDriver implements Driver {
   }
 
   async commitTransaction(lane: DatabaseConnection): Promise<void> {
-    await lane.executeQuery({ sql: 'commit', parameters: [] } as unknown as CompiledQuery)
+    await lane.executeQuery(CompiledQuery.raw('commit'))
   }
 
   async rollbackTransaction(lane: DatabaseConnection): Promise<void> {
-    if (this.writer.inTransaction) await lane.executeQuery({ sql: 'rollback', parameters: [] } as unknown as CompiledQuery)
+    if (this.writer.inTransaction) await lane.executeQuery(CompiledQuery.raw('rollback'))
+  }
+
+  async savepoint(lane: DatabaseConnection, name: string): Promise<void> {
+    await lane.executeQuery(CompiledQuery.raw(`savepoint ${quoteName(name)}`))
+  }
+
+  async rollbackToSavepoint(lane: DatabaseConnection, name: string): Promise<void> {
+    await lane.executeQuery(CompiledQuery.raw(`rollback to ${quoteName(name)}`))
+  }
+
+  async releaseSavepoint(lane: DatabaseConnection, name: string): Promise<void> {
+    await lane.executeQuery(CompiledQuery.raw(`release ${quoteName(name)}`))
   }
 
   async releaseConnection(lane: DatabaseConnection): Promise<void> {
@@ -74,6 +86,8 @@ export class SplitSqliteDriver implements Driver {
     if (this.reader !== this.writer) this.reader.close()
   }
 }
+
+const quoteName = (name: string) => `"${name.replace(/"/g, '""')}"`
 
 const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>()
 
