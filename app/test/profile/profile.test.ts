@@ -147,7 +147,17 @@ describe('nickname screen', () => {
   it('without a nickname the field starts empty', async () => {
     const app = await openNickname({ ...ME, nickname: '' })
     expect(input(app).value).toBe('')
-    expect(input(app).maxLength).toBe(12)
+  })
+
+  it.each([
+    ['一二三四五六七八九十甲乙丙', '一二三四五六七八九十甲乙'],
+    ['😀'.repeat(13), '😀'.repeat(12)],
+    ['ab😀'.repeat(4), 'ab😀ab😀ab😀ab😀'],
+  ])('keeps at most 12 characters as the server counts them: %s', async (typed, kept) => {
+    const app = await openNickname()
+    await app.type('.set-nickname__input', typed)
+    expect(input(app).value).toBe(kept)
+    expect(app.find('.set-nickname__count')?.textContent).toBe(`${[...kept].length}/12`)
   })
 
   it('a nickname with % and & is sent, cached and shown unchanged', async () => {
