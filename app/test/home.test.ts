@@ -3,34 +3,26 @@ import { defineComponent, h } from 'vue'
 import type { PkItem } from '@bianxiao/contract'
 import { mountApp, ok, serve, type Harness, type Reply } from './harness'
 import { loggingScreen } from './screens'
+import { pkItem } from './fixtures'
 import { navigateBack, navigateTo, NOT_READY_TEXT } from '@/shell'
 
 const DAY = 86400000
 const enc = encodeURIComponent
 
 function pk(pk_id: number, over: Partial<PkItem> = {}): PkItem {
-  return {
-    pk_id,
-    title: enc(`辩题${pk_id}`),
+  return pkItem(pk_id, {
     positive: enc('正方立场'),
     negative: enc('反方立场'),
-    positive_vote_num: 1,
-    negative_vote_num: 2,
-    positive_support_num: 0,
-    negative_support_num: 0,
     date: Date.now() - DAY,
     popular_positive_answer: enc('正方热门'),
     popular_negative_answer: enc('反方热门'),
     last_positive_answer: enc('正方最新'),
     last_negative_answer: enc('反方最新'),
     positive_head: 'heads/a.jpg',
-    negative_head: '',
-    positive_nickname: enc('甲'),
-    negative_nickname: enc('乙'),
     positive_phone: '13800001111',
     negative_phone: '13900002222',
     ...over,
-  }
+  })
 }
 const ids = (from: number, n: number) => Array.from({ length: n }, (_, i) => pk(from + i))
 

@@ -2,31 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import type { PkItem } from '@bianxiao/contract'
 import { mountApp, ok, serve, type Harness } from './harness'
+import { pkItem } from './fixtures'
 import { PREFETCH_TTL_MS, prefetchOp, sendRequest } from '@/service/request-core'
 import { RECOMMEND_API, firstRecommendPage } from '@/pages/index/mixins/first-page'
 
 const enc = encodeURIComponent
-const card = (pk_id: number, title: string): PkItem => ({
-  pk_id,
-  title: enc(title),
-  positive: enc('会'),
-  negative: enc('不会'),
-  positive_vote_num: 1,
-  negative_vote_num: 2,
-  positive_support_num: 0,
-  negative_support_num: 0,
-  date: Date.now(),
-  popular_positive_answer: '',
-  popular_negative_answer: '',
-  last_positive_answer: '',
-  last_negative_answer: '',
-  positive_head: '',
-  negative_head: '',
-  positive_nickname: enc('甲'),
-  negative_nickname: enc('乙'),
-  positive_phone: '',
-  negative_phone: '',
-})
+const card = (pk_id: number, title: string): PkItem => pkItem(pk_id, { title: enc(title), positive: enc('会'), negative: enc('不会') })
 
 let app: Harness
 afterEach(() => {

@@ -1,5 +1,6 @@
 import type { CommentItem, ContentAnswerItem, FollowRow, MyCommentItem, PkItem, QuestionItem } from '@bianxiao/contract'
 import { ok, type ServerDouble } from '../harness'
+import { pkItem as debateItem } from '../fixtures'
 
 export const enc = encodeURIComponent
 
@@ -13,27 +14,17 @@ export const question = (id: number): QuestionItem => ({
   date: Date.now(),
 })
 
-export const pkItem = (id: number): PkItem => ({
-  pk_id: id,
-  title: enc(`辩题${id}`),
-  positive: enc('是'),
-  negative: enc('否'),
-  positive_vote_num: 3,
-  negative_vote_num: 5,
-  positive_support_num: 0,
-  negative_support_num: 0,
-  date: Date.now() - 10 * 86_400_000,
-  popular_positive_answer: enc('正方热门'),
-  popular_negative_answer: '',
-  last_positive_answer: enc('正方最新'),
-  last_negative_answer: enc('反方最新'),
-  positive_head: '',
-  negative_head: '',
-  positive_nickname: enc('甲'),
-  negative_nickname: enc('乙'),
-  positive_phone: '138****0001',
-  negative_phone: '138****0002',
-})
+export const pkItem = (id: number): PkItem =>
+  debateItem(id, {
+    positive_vote_num: 3,
+    negative_vote_num: 5,
+    date: Date.now() - 10 * 86_400_000,
+    popular_positive_answer: enc('正方热门'),
+    last_positive_answer: enc('正方最新'),
+    last_negative_answer: enc('反方最新'),
+    positive_phone: '138****0001',
+    negative_phone: '138****0002',
+  })
 
 export const answerRow = (id: number, extra: Partial<ContentAnswerItem> = {}): ContentAnswerItem => ({
   answer_id: id,

@@ -4,29 +4,17 @@ import type { ChallengeItem, PkItem } from '@bianxiao/contract'
 import { navigateTo } from '@/shell'
 import { mountApp, ok, type ServerDouble } from '../harness'
 import { challenge, enc } from './fixtures'
+import { pkItem } from '../fixtures'
 
 
-const debate = (id: number): PkItem => ({
-  pk_id: id,
-  title: enc('猫还是狗'),
-  positive: enc('猫'),
-  negative: enc('狗'),
-  positive_vote_num: 1,
-  negative_vote_num: 2,
-  positive_support_num: 0,
-  negative_support_num: 0,
-  date: Date.now(),
-  popular_positive_answer: '',
-  popular_negative_answer: '',
-  last_positive_answer: enc('猫安静'),
-  last_negative_answer: enc('狗忠诚'),
-  positive_head: '',
-  negative_head: '',
-  positive_nickname: enc('甲'),
-  negative_nickname: enc('乙'),
-  positive_phone: '',
-  negative_phone: '',
-})
+const debate = (id: number): PkItem =>
+  pkItem(id, {
+    title: enc('猫还是狗'),
+    positive: enc('猫'),
+    negative: enc('狗'),
+    last_positive_answer: enc('猫安静'),
+    last_negative_answer: enc('狗忠诚'),
+  })
 
 /** `debates` debates and `challenges` open challenges of the question, served by the page asked for. */
 function questionServer(debates: number, challenges: number): ServerDouble {

@@ -3,6 +3,7 @@ import { defineComponent, h } from 'vue'
 import type { PkItem, QuestionItem } from '@bianxiao/contract'
 import { navigateTo } from '@/shell'
 import { mountApp, ok, type ServerDouble } from '../harness'
+import { pkItem } from '../fixtures'
 
 const enc = encodeURIComponent
 
@@ -145,28 +146,25 @@ describe('search', () => {
 })
 
 describe("a searched question's debates", () => {
-  const debate = (id: number, extra: Partial<PkItem> = {}): PkItem => ({
-    pk_id: id,
-    title: enc('猫还是狗'),
-    positive: enc('猫'),
-    negative: enc('狗'),
-    positive_vote_num: 9,
-    negative_vote_num: 1,
-    positive_support_num: 4,
-    negative_support_num: '',
-    date: Date.now(),
-    popular_positive_answer: enc('猫安静'),
-    popular_negative_answer: '',
-    last_positive_answer: enc('最后一句'),
-    last_negative_answer: enc('狗忠诚'),
-    positive_head: 'a.png',
-    negative_head: '',
-    positive_nickname: enc('猫党'),
-    negative_nickname: '',
-    positive_phone: '13800001111',
-    negative_phone: '13912345678',
-    ...extra,
-  })
+  const debate = (id: number, extra: Partial<PkItem> = {}): PkItem =>
+    pkItem(id, {
+      title: enc('猫还是狗'),
+      positive: enc('猫'),
+      negative: enc('狗'),
+      positive_vote_num: 9,
+      negative_vote_num: 1,
+      positive_support_num: 4,
+      negative_support_num: '',
+      popular_positive_answer: enc('猫安静'),
+      last_positive_answer: enc('最后一句'),
+      last_negative_answer: enc('狗忠诚'),
+      positive_head: 'a.png',
+      positive_nickname: enc('猫党'),
+      negative_nickname: '',
+      positive_phone: '13800001111',
+      negative_phone: '13912345678',
+      ...extra,
+    })
 
   it('shows support counts, popular answers only, no picture for a debater without one, and pages by 10', async () => {
     const server: ServerDouble = (op, f) =>
