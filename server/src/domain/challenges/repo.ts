@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { Challenge, ChallengeStatus, DB, Side } from '../../db/schema'
+import { latestFirst } from '../../db/page'
 import { hotScore } from '../feed/score'
 
 /** Statuses in which a challenge still waits for (more) takers. */
@@ -169,12 +170,7 @@ export async function openChallengeIds(
         ),
       )
   }
-  const rows = await q
-    .orderBy('c.created_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .limit(opts.pageSize)
-    .offset(opts.offset)
-    .execute()
+  const rows = await q.$call(latestFirst('c.created_at', 'c.id', opts)).execute()
   return rows.map((r) => r.id)
 }
 

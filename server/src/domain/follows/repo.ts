@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema'
+import { latestFirst, type Page } from '../../db/page'
 
 /** SQL of follow relations. Every function takes a db or a transaction. */
 
@@ -82,8 +83,6 @@ export interface FollowListRow {
   back_id: number | null
 }
 
-type Page = { offset: number; pageSize: number }
-
 /** Whom `ownerId` follows, newest follow first, with the follow back of each (if any). */
 export function followingPage(db: Kysely<DB>, ownerId: number, page: Page): Promise<FollowListRow[]> {
   return db
@@ -92,10 +91,7 @@ export function followingPage(db: Kysely<DB>, ownerId: number, page: Page): Prom
     .leftJoin('follows as back', (j) => j.onRef('back.fans_user_id', '=', 'f.follow_user_id').onRef('back.follow_user_id', '=', 'f.fans_user_id'))
     .select(['u.id as user_id', 'u.nickname', 'u.phone', 'u.head', 'f.id as follow_id', 'back.id as back_id'])
     .where('f.fans_user_id', '=', ownerId)
-    .orderBy('f.created_at', 'desc')
-    .orderBy('f.id', 'desc')
-    .limit(page.pageSize)
-    .offset(page.offset)
+    .$call(latestFirst('f.created_at', 'f.id', page))
     .execute()
 }
 
@@ -107,9 +103,6 @@ export function fansPage(db: Kysely<DB>, ownerId: number, page: Page): Promise<F
     .leftJoin('follows as back', (j) => j.onRef('back.follow_user_id', '=', 'f.fans_user_id').onRef('back.fans_user_id', '=', 'f.follow_user_id'))
     .select(['u.id as user_id', 'u.nickname', 'u.phone', 'u.head', 'back.id as follow_id', 'back.id as back_id'])
     .where('f.follow_user_id', '=', ownerId)
-    .orderBy('f.created_at', 'desc')
-    .orderBy('f.id', 'desc')
-    .limit(page.pageSize)
-    .offset(page.offset)
+    .$call(latestFirst('f.created_at', 'f.id', page))
     .execute()
 }

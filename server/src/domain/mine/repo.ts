@@ -1,17 +1,10 @@
-import type { Kysely, OrderByExpression, SelectQueryBuilder } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema'
+import { latestFirst, type Page } from '../../db/page'
 
 /** SQL of one user's content lists: ids of one page in list order, and the answer rows they name. */
 
-type Page = { offset: number; pageSize: number }
-
 const ids = (rows: { id: number }[]) => rows.map((r) => r.id)
-
-/** One page of a list, latest `at` first and the larger id first among equals (for `$call`). */
-const latestFirst =
-  <D, TB extends keyof D, O>(at: OrderByExpression<D, TB, O>, id: OrderByExpression<D, TB, O>, page: Page) =>
-  (qb: SelectQueryBuilder<D, TB, O>) =>
-    qb.orderBy(at, 'desc').orderBy(id, 'desc').limit(page.pageSize).offset(page.offset)
 
 export async function questionIdsOf(db: Kysely<DB>, userId: number, page: Page): Promise<number[]> {
   return ids(

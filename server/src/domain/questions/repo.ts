@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../../db/schema'
 import { dialectOf } from '../../db/dialect'
+import { latestFirst, type Page } from '../../db/page'
 
 /** A question as every question list returns it. Texts percent-encoded, as sent by the client. */
 export interface QuestionRow {
@@ -79,7 +80,7 @@ export const TRIGRAM_MIN = 3
 export async function searchQuestionIds(
   db: Kysely<DB>,
   text: string,
-  page: { offset: number; pageSize: number },
+  page: Page,
 ): Promise<number[]> {
   const pattern = '%' + likeEscape(text) + '%'
   const pg = dialectOf(db) === 'postgres'
@@ -127,17 +128,14 @@ export async function questionIdsFrom(
 export async function startedPkIdsOfQuestion(
   db: Kysely<DB>,
   questionId: number,
-  page: { offset: number; pageSize: number },
+  page: Page,
 ): Promise<number[]> {
   const rows = await db
     .selectFrom('pks')
     .select('id')
     .where('question_id', '=', questionId)
     .where('start', '=', 1)
-    .orderBy('date', 'desc')
-    .orderBy('id', 'desc')
-    .limit(page.pageSize)
-    .offset(page.offset)
+    .$call(latestFirst('date', 'id', page))
     .execute()
   return rows.map((r) => r.id)
 }
