@@ -1,13 +1,13 @@
 import type { OrderByExpression, SelectQueryBuilder } from 'kysely'
 
-/** One page of a list: how many rows to pass over, and how many to take. */
-export type Page = { offset: number; pageSize: number }
+/** The rows of one page: how many to pass over and how many to take (the domain's `Page` has both). */
+export type PageRange = { offset: number; pageSize: number }
 
 /**
  * One page of a list, latest `at` first and the larger `id` first among equals, so that rows written in
  * the same millisecond keep one order from page to page. For `$call`.
  */
 export const latestFirst =
-  <D, TB extends keyof D, O>(at: OrderByExpression<D, TB, O>, id: OrderByExpression<D, TB, O>, page: Page) =>
+  <D, TB extends keyof D, O>(at: OrderByExpression<D, TB, O>, id: OrderByExpression<D, TB, O>, page: PageRange) =>
   (qb: SelectQueryBuilder<D, TB, O>) =>
     qb.orderBy(at, 'desc').orderBy(id, 'desc').limit(page.pageSize).offset(page.offset)

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema'
-import { latestFirst, type Page } from '../../db/page'
+import { latestFirst, type PageRange } from '../../db/page'
 
 /** SQL of follow relations. Every function takes a db or a transaction. */
 
@@ -84,7 +84,7 @@ export interface FollowListRow {
 }
 
 /** Whom `ownerId` follows, newest follow first, with the follow back of each (if any). */
-export function followingPage(db: Kysely<DB>, ownerId: number, page: Page): Promise<FollowListRow[]> {
+export function followingPage(db: Kysely<DB>, ownerId: number, page: PageRange): Promise<FollowListRow[]> {
   return db
     .selectFrom('follows as f')
     .innerJoin('users as u', 'u.id', 'f.follow_user_id')
@@ -96,7 +96,7 @@ export function followingPage(db: Kysely<DB>, ownerId: number, page: Page): Prom
 }
 
 /** Who follows `ownerId`, newest fan first; `follow_id` is the owner's follow back of each fan (if any). */
-export function fansPage(db: Kysely<DB>, ownerId: number, page: Page): Promise<FollowListRow[]> {
+export function fansPage(db: Kysely<DB>, ownerId: number, page: PageRange): Promise<FollowListRow[]> {
   return db
     .selectFrom('follows as f')
     .innerJoin('users as u', 'u.id', 'f.fans_user_id')

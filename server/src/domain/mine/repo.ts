@@ -1,12 +1,12 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema'
-import { latestFirst, type Page } from '../../db/page'
+import { latestFirst, type PageRange } from '../../db/page'
 
 /** SQL of one user's content lists: ids of one page in list order, and the answer rows they name. */
 
 const ids = (rows: { id: number }[]) => rows.map((r) => r.id)
 
-export async function questionIdsOf(db: Kysely<DB>, userId: number, page: Page): Promise<number[]> {
+export async function questionIdsOf(db: Kysely<DB>, userId: number, page: PageRange): Promise<number[]> {
   return ids(
     await db
       .selectFrom('questions')
@@ -18,7 +18,7 @@ export async function questionIdsOf(db: Kysely<DB>, userId: number, page: Page):
 }
 
 /** Started debates in which the user is one of the two debaters, newest start first. */
-export async function startedPkIdsOf(db: Kysely<DB>, userId: number, page: Page): Promise<number[]> {
+export async function startedPkIdsOf(db: Kysely<DB>, userId: number, page: PageRange): Promise<number[]> {
   return ids(
     await db
       .selectFrom('pks')
@@ -30,7 +30,7 @@ export async function startedPkIdsOf(db: Kysely<DB>, userId: number, page: Page)
   )
 }
 
-export async function answerIdsOf(db: Kysely<DB>, userId: number, page: Page): Promise<number[]> {
+export async function answerIdsOf(db: Kysely<DB>, userId: number, page: PageRange): Promise<number[]> {
   return ids(
     await db
       .selectFrom('answers')
@@ -42,7 +42,7 @@ export async function answerIdsOf(db: Kysely<DB>, userId: number, page: Page): P
 }
 
 /** Answers the user likes now (a cancelled like is not listed), latest like first. */
-export async function likedAnswerIds(db: Kysely<DB>, userId: number, page: Page): Promise<number[]> {
+export async function likedAnswerIds(db: Kysely<DB>, userId: number, page: PageRange): Promise<number[]> {
   const rows = await db
     .selectFrom('supports')
     .select('answer_id as id')
@@ -53,7 +53,7 @@ export async function likedAnswerIds(db: Kysely<DB>, userId: number, page: Page)
   return ids(rows)
 }
 
-export async function votedAnswerIds(db: Kysely<DB>, userId: number, page: Page): Promise<number[]> {
+export async function votedAnswerIds(db: Kysely<DB>, userId: number, page: PageRange): Promise<number[]> {
   const rows = await db
     .selectFrom('votes')
     .select('answer_id as id')
@@ -91,7 +91,7 @@ export function answerRows(db: Kysely<DB>, answerIds: readonly number[]) {
 }
 
 /** The user's comments, newest first, with the commenter's profile (the user's own) and the question's title. */
-export function commentsOf(db: Kysely<DB>, userId: number, page: Page) {
+export function commentsOf(db: Kysely<DB>, userId: number, page: PageRange) {
   return db
     .selectFrom('comments as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../../db/schema'
 import { dialectOf } from '../../db/dialect'
-import { latestFirst, type Page } from '../../db/page'
+import { latestFirst, type PageRange } from '../../db/page'
 
 /** A question as every question list returns it. Texts percent-encoded, as sent by the client. */
 export interface QuestionRow {
@@ -80,7 +80,7 @@ export const TRIGRAM_MIN = 3
 export async function searchQuestionIds(
   db: Kysely<DB>,
   text: string,
-  page: Page,
+  page: PageRange,
 ): Promise<number[]> {
   const pattern = '%' + likeEscape(text) + '%'
   const pg = dialectOf(db) === 'postgres'
@@ -128,7 +128,7 @@ export async function questionIdsFrom(
 export async function startedPkIdsOfQuestion(
   db: Kysely<DB>,
   questionId: number,
-  page: Page,
+  page: PageRange,
 ): Promise<number[]> {
   const rows = await db
     .selectFrom('pks')
