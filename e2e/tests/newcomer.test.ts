@@ -1,20 +1,10 @@
 // What a newcomer meets on the way in: the same logo on the login choice and the carrier's page,
 // a stance of ten characters wrapped evenly, and a floating comment button that covers no card.
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import { enc, launchBrowser, newPhone, open, startServer, topRoute, type TestServer } from '../harness'
+import type { Page } from 'playwright-core'
+import { expect, test } from 'vitest'
+import { browser, enc, newPhone, open, server, serverAndBrowser, topRoute } from '../harness'
 
-let server: TestServer
-let browser: Browser
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer({ seed: 'demo' }), launchBrowser()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+serverAndBrowser({ seed: 'demo' })
 
 const ACTIVE = '.bx-screen.is-active'
 
