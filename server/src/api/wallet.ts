@@ -18,6 +18,19 @@ function amountField(f: Fields): number {
  */
 const countWrite = (ctx: UserOpContext) => checkWrite(ctx.db, { userId: ctx.userId, address: ctx.address, now: ctx.now() }, ctx.config.limits)
 
+/**
+ * A handler for an operation on a purchase of `amount` fen: the amount must buy a number of tickets the
+ * top-up screen allows, and the call counts as a write before `run` talks to the payment provider.
+ */
+const forAmount =
+  <R>(run: (db: UserOpContext['db'], provider: UserOpContext['config']['pay']['provider'], o: { userId: number; amount: number; now: number }) => Promise<R>) =>
+  async (ctx: UserOpContext, f: Fields): Promise<R> => {
+    const amount = amountField(f)
+    ticketsFor(amount)
+    await countWrite(ctx)
+    return run(ctx.db, ctx.config.pay.provider, { userId: ctx.userId, amount, now: ctx.now() })
+  }
+
 /** Tickets, earnings and ticket purchases. */
 export const walletOps: AreaModule = (ops) => {
   ops.user('get_user_ticket', (ctx) => getUserTicket(ctx.db, ctx.userId), { readOnly: true })
@@ -25,26 +38,8 @@ export const walletOps: AreaModule = (ops) => {
 
   // These two talk to the payment provider: no transaction is held open across its round trip, so they
   // run on the plain database and commit their own short writes (domain/wallet/service.ts).
-  ops.user(
-    'create_wx_order',
-    async (ctx, f) => {
-      const amount = amountField(f)
-      ticketsFor(amount)
-      await countWrite(ctx)
-      return createWxOrder(ctx.db, ctx.config.pay.provider, { userId: ctx.userId, amount, now: ctx.now() })
-    },
-    { readOnly: true },
-  )
-  ops.user(
-    'after_buy_ticket',
-    async (ctx, f) => {
-      const amount = amountField(f)
-      ticketsFor(amount)
-      await countWrite(ctx)
-      return afterBuyTicket(ctx.db, ctx.config.pay.provider, { userId: ctx.userId, amount, now: ctx.now() })
-    },
-    { readOnly: true },
-  )
+  ops.user('create_wx_order', forAmount(createWxOrder), { readOnly: true })
+  ops.user('after_buy_ticket', forAmount(afterBuyTicket), { readOnly: true })
 
   // a 0.1 yuan order for trying the payment path; it buys one ticket like any other order
   ops.user(
