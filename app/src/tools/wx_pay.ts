@@ -1,5 +1,5 @@
 import type { WxPayOrder } from '@bianxiao/contract'
-import { getPaymentProviders, requestPayment } from '@/shell'
+import { getPaymentProviders, requestPayment, showToast } from '@/shell'
 import { wxAppId, wxMchId } from '@/config'
 
 /** The provider name WeChat Pay has in the shell's payment facility. */
@@ -13,6 +13,13 @@ export async function hasWechatPay(): Promise<boolean> {
   } catch {
     return false
   }
+}
+
+/** Whether WeChat Pay can be used; when it cannot, the user is told to install WeChat first. */
+export async function wechatPayOrSay(): Promise<boolean> {
+  if (await hasWechatPay()) return true
+  showToast({ title: NO_WECHAT_TEXT, icon: 'none', duration: 2000 })
+  return false
 }
 
 /** The app-payment request built from the server's order; the signature goes on unchanged. */
