@@ -1,5 +1,6 @@
 import type { PkItem, Side } from '@bianxiao/contract'
-import { displayName } from '@/tools/text'
+import { decodeText, displayName } from '@/tools/text'
+import { countOf, type StripData } from './vote-strip'
 
 /** One side's column of a debate card. */
 export interface PkCardSide {
@@ -23,3 +24,24 @@ export function pkCardSides(i: PkItem, pick: (side: Side) => { avatar: string; e
     ...pick(key),
   }))
 }
+
+/** A card's title and vote strip from its list row; the strip counts votes or supports, and marks no winner. */
+export function pkCardHead(i: PkItem, counts: 'votes' | 'support'): { title: string; strip: StripData } {
+  return {
+    title: decodeText(i.title),
+    strip: {
+      positive: decodeText(i.positive),
+      negative: decodeText(i.negative),
+      pos: countOf(counts === 'votes' ? i.positive_vote_num : i.positive_support_num),
+      neg: countOf(counts === 'votes' ? i.negative_vote_num : i.negative_support_num),
+      winner: null,
+    },
+  }
+}
+
+/** A side's debater picture as the row names it ('' for none). */
+export const headOf = (i: PkItem, side: Side): string => side === 'positive' ? i.positive_head : i.negative_head
+
+/** A side's most popular answer, decoded ('' for none). */
+export const popularOf = (i: PkItem, side: Side): string =>
+  decodeText(side === 'positive' ? i.popular_positive_answer : i.popular_negative_answer)
