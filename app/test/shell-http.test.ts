@@ -37,7 +37,7 @@ describe('http', () => {
     expect(outcome).toBe('pending')
     await vi.advanceTimersByTimeAsync(1)
     expect(outcome).toBeInstanceOf(NetworkError)
-    expect((outcome as NetworkError).reason).toBe('timeout')
+    expect(outcome).toMatchObject({ reason: 'timeout', message: '请求超时' })
   })
 
   it('a form post sends its headers and body and hands back the parsed reply with its status', async () => {
@@ -62,6 +62,12 @@ describe('http', () => {
 
   it('a network failure is not a time-out', async () => {
     vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')))
-    await expect(request({ url: '/x' })).rejects.toMatchObject({ reason: 'network' })
+    await expect(request({ url: '/x' })).rejects.toMatchObject({ reason: 'network', message: '网络连接失败' })
+  })
+
+  it('an upload of a local picture that is gone says so in words the user reads, and sends nothing', async () => {
+    const seen = stubFetch(() => new Response('{}'))
+    await expect(uploadFile({ url: '/upload/multer', files: [{ name: 'img1', filePath: 'blob:gone' }] })).rejects.toThrow('找不到要上传的图片')
+    expect(seen).toEqual([])
   })
 })

@@ -43,9 +43,14 @@ export interface TransportResponse {
 /** Rejects when no reply arrives (network failure, time-out). */
 export type Transport = (req: TransportRequest) => Promise<TransportResponse>
 
+/** The user reads these (screens add them after their own prefix, as "upload fail: "), so they are in Chinese. */
+export const NETWORK_FAILURE_TEXT = '网络连接失败'
+export const TIMEOUT_TEXT = '请求超时'
+export const MISSING_PICTURE_TEXT = '找不到要上传的图片'
+
 export class NetworkError extends Error {
   constructor(readonly reason: 'timeout' | 'network') {
-    super(reason === 'timeout' ? 'request timed out' : 'network failure')
+    super(reason === 'timeout' ? TIMEOUT_TEXT : NETWORK_FAILURE_TEXT)
   }
 }
 
@@ -148,7 +153,7 @@ export async function uploadFile(opts: UploadOptions): Promise<RequestResult> {
   if (opts.file) form.append(opts.name ?? 'file', opts.file, opts.fileName ?? 'image.jpg')
   for (const part of opts.files ?? []) {
     const file = localFile(part.filePath)
-    if (!file) throw new Error('no such picture: ' + part.filePath)
+    if (!file) throw new Error(MISSING_PICTURE_TEXT)
     form.append(part.name, file, 'image.jpg')
   }
   let res: TransportResponse
