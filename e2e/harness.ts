@@ -366,13 +366,17 @@ export function topRoute(page: Page): string {
 export let server: TestServer
 export let browser: Browser
 
+type ServerOptions = Parameters<typeof startServer>[0]
+
 /**
- * Starts a server (`opts` as for `startServer`) and a browser before the journeys of the file that calls
- * it, and ends both after them; the journeys read them as `server` and `browser`. Once per file.
+ * Starts a server (`opts` as for `startServer`, or a function that prepares what the server needs and
+ * answers them) and a browser before the journeys of the file that calls it, and ends both after them;
+ * the journeys read them as `server` and `browser`. Once per file.
  */
-export function serverAndBrowser(opts: Parameters<typeof startServer>[0] = {}): void {
+export function serverAndBrowser(opts: ServerOptions | (() => ServerOptions | Promise<ServerOptions>) = {}): void {
   beforeAll(async () => {
-    ;[server, browser] = await Promise.all([startServer(opts), launchBrowser()])
+    const settings = typeof opts === 'function' ? await opts() : opts
+    ;[server, browser] = await Promise.all([startServer(settings), launchBrowser()])
   })
   afterAll(async () => {
     await browser?.close()

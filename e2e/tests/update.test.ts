@@ -2,20 +2,18 @@
 // on it; a package that cannot start leaves the user on the last good version.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import { launchBrowser, newPhone, startServer, type TestServer } from '../harness'
+import type { BrowserContext, Page } from 'playwright-core'
+import { expect, test } from 'vitest'
+import { browser, newPhone, server, serverAndBrowser } from '../harness'
 import { buildClient, makeSigningKey, publish, type SigningKey } from '../builds'
 
-let server: TestServer
-let browser: Browser
 let key: SigningKey
 let next: string
 let broken: string
 /** one phone for both journeys: the second starts where the first left it (1.0.12 installed) */
 let phone: BrowserContext
 
-beforeAll(async () => {
+serverAndBrowser(() => {
   key = makeSigningKey()
   // the built-in client (what the server serves) and the next version, both with the same key built in
   const builtIn = buildClient('1.0.11', key)
@@ -24,12 +22,7 @@ beforeAll(async () => {
   broken = buildClient('1.0.13', key)
   const entry = /src="\/(assets\/index-[^"]+\.js)"/.exec(readFileSync(join(broken, 'index.html'), 'utf8'))![1]!
   writeFileSync(join(broken, entry), 'throw new Error("this build cannot start")')
-  ;[server, browser] = await Promise.all([startServer({ seed: 'demo', env: { CLIENT_DIST: builtIn } }), launchBrowser()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
+  return { seed: 'demo', env: { CLIENT_DIST: builtIn } }
 })
 
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
