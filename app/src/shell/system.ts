@@ -7,6 +7,8 @@ export interface SystemInfo {
   windowWidth: number
   pixelRatio: number
   platform: 'android' | 'ios' | 'web'
+  /** started from the home screen as an installed app: no browser around it, so no system back either */
+  standalone: boolean
 }
 
 let override: Partial<SystemInfo> | null = null
@@ -32,6 +34,12 @@ function platform(): SystemInfo['platform'] {
   return 'web'
 }
 
+function standalone(): boolean {
+  // iOS Safari says so through navigator.standalone; elsewhere the display mode tells
+  if ((navigator as Navigator & { standalone?: boolean }).standalone === true) return true
+  return typeof window.matchMedia === 'function' && window.matchMedia('(display-mode: standalone)').matches
+}
+
 export function getSystemInfoSync(): SystemInfo {
   const info: SystemInfo = {
     statusBarHeight: safeAreaTop(),
@@ -41,6 +49,7 @@ export function getSystemInfoSync(): SystemInfo {
     windowWidth: window.innerWidth,
     pixelRatio: window.devicePixelRatio || 1,
     platform: platform(),
+    standalone: standalone(),
   }
   return { ...info, ...override }
 }

@@ -146,6 +146,22 @@ describe('agreement screen', () => {
     expect(app.top()).toBe('pages/index/index')
   })
 
+  it.each([
+    ['installed to the home screen', true, 1],
+    ['in a browser tab', false, 0],
+  ])('%s: a back control over the document only where there is no system back', async (_where, standalone, controls) => {
+    const app = await mountApp({ systemInfo: { standalone } })
+    await navigateTo({ url: '/pages/setting/index' })
+    await navigateTo({ url: '/pages/agreement/index?url=' + encodeURIComponent(userAgreementUrl) })
+    await app.flush()
+    expect(app.find('iframe')).not.toBeNull()
+    expect(app.text()).not.toContain('无法打开该页面')
+    expect(app.screenEl().querySelectorAll('button[aria-label="返回"]')).toHaveLength(controls)
+    if (!standalone) return
+    await app.tap('button[aria-label="返回"]')
+    expect(app.top()).toBe('pages/setting/index')
+  })
+
   it('the phone screen’s links open the two documents', async () => {
     const app = await mountApp({})
     await navigateTo({ url: '/pages/get_v_code/index' })
