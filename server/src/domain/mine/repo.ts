@@ -6,16 +6,15 @@ import { latestFirst, type PageRange } from '../../db/page'
 
 const ids = (rows: { id: number }[]) => rows.map((r) => r.id)
 
-export async function questionIdsOf(db: Kysely<DB>, userId: number, page: PageRange): Promise<number[]> {
+/** Ids of the rows the user wrote in `table`, newest first. */
+async function writtenIdsOf(db: Kysely<DB>, table: 'questions' | 'answers', userId: number, page: PageRange): Promise<number[]> {
   return ids(
-    await db
-      .selectFrom('questions')
-      .select('id')
-      .where('user_id', '=', userId)
-      .$call(latestFirst('created_at', 'id', page))
-      .execute(),
+    await db.selectFrom(table).select('id').where('user_id', '=', userId).$call(latestFirst('created_at', 'id', page)).execute(),
   )
 }
+
+export const questionIdsOf = (db: Kysely<DB>, userId: number, page: PageRange) => writtenIdsOf(db, 'questions', userId, page)
+export const answerIdsOf = (db: Kysely<DB>, userId: number, page: PageRange) => writtenIdsOf(db, 'answers', userId, page)
 
 /** Started debates in which the user is one of the two debaters, newest start first. */
 export async function startedPkIdsOf(db: Kysely<DB>, userId: number, page: PageRange): Promise<number[]> {
@@ -26,17 +25,6 @@ export async function startedPkIdsOf(db: Kysely<DB>, userId: number, page: PageR
       .where('start', '=', 1)
       .where((eb) => eb.or([eb('positive_user_id', '=', userId), eb('negative_user_id', '=', userId)]))
       .$call(latestFirst('date', 'id', page))
-      .execute(),
-  )
-}
-
-export async function answerIdsOf(db: Kysely<DB>, userId: number, page: PageRange): Promise<number[]> {
-  return ids(
-    await db
-      .selectFrom('answers')
-      .select('id')
-      .where('user_id', '=', userId)
-      .$call(latestFirst('created_at', 'id', page))
       .execute(),
   )
 }
