@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { PublicUserInfo } from '@bianxiao/contract'
 import { navigateTo } from '@/shell'
-import { fail, mountApp, ok, replyLater, type Harness, type Routes } from '../harness'
+import { fail, mountApp, NO_REPLY, ok, replyLater, type Harness, type Routes } from '../harness'
 import { enc } from './fixtures'
 import { stubsBut } from './stubs'
 
@@ -159,6 +159,22 @@ describe('personal page', () => {
     await app.tap('[data-part="fans"]')
     await app.back()
     expect(app.callsTo('is_follow')).toHaveLength(2)
+  })
+
+  it('shows the rank as not known until its reply comes, and after no reply at all', async () => {
+    const rank = replyLater<'get_rank_info'>()
+    const { server } = personServer({ over: { get_rank_info: () => rank.promise } })
+    const app = await mountApp({ storage: SIGNED_IN, screens, server })
+    await openPersonal(app)
+    const tag = () => app.find('.head-box__rank')!
+    expect(tag().getAttribute('alt')).toBe('段位未知')
+    expect(tag().classList.contains('is-unknown')).toBe(true)
+    await app.tap('.head-box__rank')
+    expect(app.toast()).toBe('未获取到段位信息~')
+    rank.resolve(NO_REPLY)
+    await app.flush()
+    expect(tag().getAttribute('alt')).toBe('段位未知')
+    expect(tag().classList.contains('is-unknown')).toBe(true)
   })
 
   it('is titled with the masked phone without a nickname, and with nothing before the profile comes', async () => {

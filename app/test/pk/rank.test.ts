@@ -31,6 +31,19 @@ describe('ITagRank', () => {
     expect(mount(ITagRank).attributes('src')).toBe('/static/image/icon/hu_qt@2x.png')
   })
 
+  it.each<[string, Record<string, unknown> | null | undefined, boolean]>([
+    ['nothing yet', undefined, true],
+    ['null (no reply)', null, true],
+    ['a record without a rank', { level: 2, star: 1, nickname: 'x' }, true],
+    ['an empty rank code', { rank: '', level: 1, star: 0 }, true],
+    ['a real bronze', { rank: 'qt', level: 1, star: 0 }, false],
+  ])('%s: the lowest tier faded and named unknown only while no rank is known', (_what, rankInfo, unknown) => {
+    const w = mount(ITagRank, { props: { rankInfo } })
+    expect(w.attributes('src')).toBe('/static/image/icon/hu_qt@2x.png')
+    expect(w.classes('is-unknown')).toBe(unknown)
+    expect(w.attributes('alt')).toBe(unknown ? '段位未知' : '青铜')
+  })
+
   it.each([
     [{ rank: 'by', level: 3, star: 2 }, '白银\u2162 2星'],
     [{ rank: 'wz', level: 0, star: 5 }, '王者 5星'],

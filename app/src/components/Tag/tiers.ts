@@ -16,6 +16,8 @@ export type TierCode = keyof typeof RANK_TIERS
 export const LEVEL_NUMERALS = ['', '\u2160', '\u2161', '\u2162', '\u2163', '\u2164'] as const
 
 export const NO_RANK_TEXT = '未获取到段位信息~'
+/** the tag's name for assistive technology while no rank is known */
+export const UNKNOWN_RANK_LABEL = '段位未知'
 
 const isTier = (code: unknown): code is TierCode => typeof code === 'string' && Object.hasOwn(RANK_TIERS, code)
 
