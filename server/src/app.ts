@@ -27,6 +27,7 @@ import { uploadRoutes } from './upload/routes'
 import { startCleanupJobs } from './jobs/cleanup'
 import { startRankSettlement } from './jobs/ranks'
 import { clientCacheControl } from './http/client-cache'
+import { lazyRequestLogger } from './http/request-log'
 
 export interface BuildAppOptions {
   config: Config
@@ -79,6 +80,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     // type is generic over a route that does not exist here
     frameworkErrors: (err, req, res) => void answerFailure(err, req, res as unknown as FastifyReply),
     clientErrorHandler: answerClientError,
+    childLoggerFactory: lazyRequestLogger,
   })
   const ops = buildRegistry(opts.extraOps)
   limitWrites(ops, config.limits)

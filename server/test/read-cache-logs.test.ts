@@ -107,4 +107,39 @@ describe('logs', () => {
     expect(all).not.toContain(u.token)
     expect(all).not.toContain('TOPSECRET')
   })
+
+  it('at warn level log a request only when it fails, with the request id and redacted as ever', async () => {
+    const lines: string[] = []
+    const stream = new Writable({ write: (chunk, _enc, done) => (lines.push(String(chunk)), done()) })
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bianxiao-log-'))
+    const db = await makeTestDb()
+    const app = await buildApp({
+      config: loadConfig({}, { dataDir: dir, seed: 'none', readCacheMs: 0 }),
+      db,
+      ownsDb: true,
+      logger: { level: 'warn', redact: { paths: LOG_REDACT, censor: '[redacted]' }, stream },
+      extraOps: [
+        (ops) =>
+          ops.optional('test/log', (ctx, f) => {
+            ctx.log.info({ body: f }, 'below the level')
+            if (f.fail) throw new Error('boom')
+            ctx.log.warn({ req: { headers: { token: ctx.token } } }, 'handler warning')
+            return null
+          }),
+      ],
+    })
+    const u = await signInAs(db, '13400000002')
+    await call(app, 'content/pk_list_recommend', { page_num: 0 })
+    expect(lines).toEqual([])
+    await post(app, 'test/log', { fail: '1', secret_text: 'TOPSECRET' })
+    await post(app, 'test/log', {}, { token: u.token })
+    await app.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+    const logged = lines.map((l) => JSON.parse(l) as { msg: string; reqId?: string })
+    expect(logged.map((l) => l.msg)).toEqual(['operation failed', 'handler warning'])
+    expect(logged.every((l) => typeof l.reqId === 'string' && l.reqId.length > 0)).toBe(true)
+    expect(logged[0]!.reqId).not.toBe(logged[1]!.reqId)
+    expect(lines.join('')).not.toContain(u.token)
+    expect(lines.join('')).not.toContain('TOPSECRET')
+  })
 })

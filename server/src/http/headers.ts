@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import helmet from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import helmet, { type HelmetOptions } from 'helmet'
 
 /**
- * Security headers on every reply (through @fastify/helmet): no content-type sniffing, no framing of
+ * Security headers on every reply (helmet's): no content-type sniffing, no framing of
  * the app by other sites, no referrer, and a content security policy that lets the built client load
  * only its own scripts, styles, pictures and API. The agreement screen shows the server's documents in
  * a frame, so frames may come from the app's own origin, and the documents (which carry their own
@@ -37,24 +38,44 @@ export const DOC_CSP = policy({
   'frame-ancestors': ["'self'"],
 })
 
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    crossOriginResourcePolicy: { policy: 'same-origin' },
-    crossOriginOpenerPolicy: { policy: 'same-origin' },
-    crossOriginEmbedderPolicy: false,
-    // plain HTTP stays possible (a phone app on a local network, the journeys); HSTS is the proxy's job
-    strictTransportSecurity: false,
+/** What helmet is asked for: the same on every reply, apart from the two exceptions below. */
+const HELMET_OPTIONS: HelmetOptions = {
+  contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
+  frameguard: { action: 'deny' },
+  referrerPolicy: { policy: 'no-referrer' },
+  crossOriginResourcePolicy: { policy: 'same-origin' },
+  crossOriginOpenerPolicy: { policy: 'same-origin' },
+  crossOriginEmbedderPolicy: false,
+  // plain HTTP stays possible (a phone app on a local network, the journeys); HSTS is the proxy's job
+  strictTransportSecurity: false,
+}
+
+/**
+ * The headers helmet sets for `options`, read once by running its middleware against a response that
+ * only records them. The headers depend on nothing of the request, and building helmet's middleware
+ * for every request (what @fastify/helmet does) costs more than the rest of a small API call.
+ */
+export function helmetHeaders(options: HelmetOptions): Readonly<Record<string, string>> {
+  const headers: Record<string, string> = {}
+  const recorder = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  }
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err
   })
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (req.url.startsWith('/doc/')) {
-      void reply.header('content-security-policy', DOC_CSP)
-      void reply.header('x-frame-options', 'SAMEORIGIN')
-    } else if (req.url.startsWith('/upload/')) {
-      void reply.header('cross-origin-resource-policy', 'cross-origin')
-    }
-    return payload
+  return Object.freeze(headers)
+}
+
+export const SECURITY_HEADERS = helmetHeaders(HELMET_OPTIONS)
+const DOC_HEADERS = Object.freeze({ ...SECURITY_HEADERS, 'content-security-policy': DOC_CSP, 'x-frame-options': 'SAMEORIGIN' })
+const UPLOAD_HEADERS = Object.freeze({ ...SECURITY_HEADERS, 'cross-origin-resource-policy': 'cross-origin' })
+
+/** Sets the security headers on every reply, before any route runs (a route may still set its own). */
+export function registerSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onRequest', (req, reply, done) => {
+    const url = req.url
+    void reply.headers(url.startsWith('/doc/') ? DOC_HEADERS : url.startsWith('/upload/') ? UPLOAD_HEADERS : SECURITY_HEADERS)
+    done()
   })
 }

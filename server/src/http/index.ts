@@ -12,6 +12,6 @@ import { registerCompression } from './compression'
 export async function registerEdge(app: FastifyInstance, config: Config): Promise<void> {
   capConnections(app, config.connections)
   registerStaticGuard(app)
-  await registerSecurityHeaders(app)
+  registerSecurityHeaders(app)
   await registerCompression(app)
 }
