@@ -28,6 +28,7 @@ import { startCleanupJobs } from './jobs/cleanup'
 import { startRankSettlement } from './jobs/ranks'
 import { clientCacheControl } from './http/client-cache'
 import { lazyRequestLogger } from './http/request-log'
+import { renderChangedViews } from './domain/views'
 
 export interface BuildAppOptions {
   config: Config
@@ -84,7 +85,15 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   })
   const ops = buildRegistry(opts.extraOps)
   limitWrites(ops, config.limits)
-  const memo = new SharedMemo(db, { ttlMs: config.readCacheMs, crossProcess: config.workers > 1, databaseUrl: config.databaseUrl, now, log: app.log })
+  const memo = new SharedMemo(db, {
+    ttlMs: config.readCacheMs,
+    crossProcess: config.workers > 1,
+    databaseUrl: config.databaseUrl,
+    now,
+    log: app.log,
+    // the debates' stored views commit with the write that changed them
+    beforeCommit: renderChangedViews,
+  })
   app.decorate('db', db)
   app.decorate('ops', ops)
   app.decorate('config', config)
@@ -105,7 +114,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
     // The dispatcher: finds the operation, checks the sign-in, runs the handler (in one transaction
     // unless it only reads) and answers its data. Every refusal is thrown.
-    api.post(`${API_PREFIX}*`, async (req, reply) => {
+    // (form bodies come as they are: no request decompression hook on every call)
+    api.post(`${API_PREFIX}*`, { decompress: false }, async (req, reply) => {
       const name = (req.params as { '*': string })['*']
       const def = ops.get(name)
       if (!def) throw new ApiError(ResultCode.unknownOp, '未知的接口')
@@ -140,7 +150,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
         data = await memo.write((trx) => Promise.resolve(run({ ...base, db: trx })), def.keepsMemo)
       }
       if (data instanceof RawJson) {
-        return reply.type('application/json; charset=utf-8').send(`{"code":"${ResultCode.ok}","message":"success","data":${data.json}}`)
+        return reply.type('application/json; charset=utf-8').send(data.reply())
       }
       return reply.send(envelope(ResultCode.ok, 'success', data))
     })

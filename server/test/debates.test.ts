@@ -410,7 +410,7 @@ describe('on PostgreSQL', () => {
       const { pkId, answerIds } = await insertDebate(d, { questionId: q, positiveUserId: p, negativeUserId: n, date: NOW - DAY, answers: 4 })
       await d.insertInto('ranks').values({ user_id: p, rank: 'by', level: 2, star: 1, score: 0, updated_at: NOW }).execute()
       // the factories give each new user another phone number: the rest must be the same
-      const info = JSON.parse(await pkDetailJson(d, pkId), (k, v) => (k === 'phone' ? '' : v))
+      const info = JSON.parse((await pkDetailJson(d, pkId)).join(''), (k, v) => (k === 'phone' ? '' : v))
       return { info, pkId, answerIds, p, n }
     }
     const sqlite = await makeTestDb()

@@ -15,7 +15,7 @@ export const debatesOps: AreaModule = (ops) => {
     'get_pk_detail_2',
     async (ctx, f) => {
       const pkId = reqId(f, 'pk_id')
-      return ctx.memo(MEMO.pk(pkId), async () => RawJson.fromText<PkInfo>(await pkDetailJson(ctx.db, pkId)))
+      return ctx.memo(MEMO.pk(pkId), async () => RawJson.fromText<PkInfo>(...(await pkDetailJson(ctx.db, pkId))))
     },
     { readOnly: true },
   )

@@ -1,6 +1,7 @@
 import { RawJson, type AreaModule } from './registry'
 import { idList, optId, paging, str } from './fields'
-import { recommendFollowed, recommendedPks, recordVisit } from '../domain/feed/service'
+import type { PkItem } from '@bianxiao/contract'
+import { recommendFollowed, recommendedFeed, recordVisit } from '../domain/feed/service'
 import { badInput } from '../errors'
 import { MEMO } from '../memo/changes'
 
@@ -18,7 +19,7 @@ export const feedOps: AreaModule = (ops) => {
       const key = `${MEMO.feed}:${page.pageSize}:${page.offset}:${shown}`
       return ctx.memo(key, async () => {
         const exclude = idList(f, 'current_list', { max: 2000 })
-        return RawJson.of(await recommendedPks(ctx.db, { ...page, exclude }))
+        return RawJson.fromText<PkItem[]>(...(await recommendedFeed(ctx.db, { ...page, exclude })))
       })
     },
     { readOnly: true },

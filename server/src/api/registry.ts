@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
-import type { ApiOps } from '@bianxiao/contract'
+import { ResultCode, type ApiOps } from '@bianxiao/contract'
 import type { Config } from '../config'
 import type { DB } from '../db/schema'
 import type { SessionUser } from '../domain/sessions'
@@ -51,18 +51,34 @@ export interface UserOpContext extends OpContext {
 export class RawJson<T = unknown> {
   /** never set: only carries the type of the serialised value */
   declare readonly __data?: T
-  private constructor(readonly json: string) {}
+  #reply: Buffer | null = null
+  private constructor(private readonly parts: readonly (string | Buffer)[]) {}
   static of<T>(data: T): RawJson<T> {
-    return new RawJson<T>(JSON.stringify(data))
+    return new RawJson<T>([JSON.stringify(data)])
   }
   /**
-   * JSON text made elsewhere (partly by the database) that the caller vouches is a serialised `T`: the
-   * type is not checked here, so an operation answering through this has its reply checked by its tests.
+   * JSON text made elsewhere (partly by the database) that the caller vouches is a serialised `T`, in
+   * one or more pieces (UTF-8 bytes or text) to be sent one after the other: the type is not checked
+   * here, so an operation answering through this has its reply checked by its tests.
    */
-  static fromText<T>(json: string): RawJson<T> {
-    return new RawJson<T>(json)
+  static fromText<T>(...parts: (string | Buffer)[]): RawJson<T> {
+    return new RawJson<T>(parts)
+  }
+  /** The JSON text. */
+  get json(): string {
+    return this.parts.map((p) => (typeof p === 'string' ? p : p.toString('utf8'))).join('')
+  }
+  /**
+   * The whole success envelope around the data, as the bytes to send: made once, so a memoised result
+   * is sent again without copying or encoding it again.
+   */
+  reply(): Buffer {
+    return (this.#reply ??= Buffer.concat([OK_HEAD, ...this.parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : p)), OK_TAIL]))
   }
 }
+
+const OK_HEAD = Buffer.from(`{"code":"${ResultCode.ok}","message":"success","data":`)
+const OK_TAIL = Buffer.from('}')
 
 /** A table of operations: name -> { req, res }, as `ApiOps` in the contract (tests bring tables of their own). */
 export type OpTable<T> = { [K in keyof T]: { req: object; res: unknown } }

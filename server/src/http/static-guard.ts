@@ -46,18 +46,18 @@ const notFound = (reply: FastifyReply) =>
   reply.code(404).type('application/json; charset=utf-8').send({ message: 'Not Found', statusCode: 404 })
 
 export function registerStaticGuard(app: FastifyInstance): void {
-  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return
-    if (req.url.startsWith('/api/')) return
-    if (isHiddenPath(req.url)) return notFound(reply)
-    if (req.url.startsWith('/upload/') && !uploadTypeOf(req.url)) return notFound(reply)
+  // callback hooks: they run on every request, and most requests (operation calls) pass straight through
+  app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done) => {
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || req.url.startsWith('/api/')) return done()
+    if (isHiddenPath(req.url) || (req.url.startsWith('/upload/') && !uploadTypeOf(req.url))) return void notFound(reply)
+    done()
   })
   // the picture's type on the picture only: a refusal (a missing file) keeps its own JSON type
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     if ((req.method === 'GET' || req.method === 'HEAD') && req.url.startsWith('/upload/') && reply.statusCode < 400) {
       const type = uploadTypeOf(req.url)
       if (type) void reply.header('content-type', type)
     }
-    return payload
+    done(null, payload)
   })
 }

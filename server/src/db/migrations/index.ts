@@ -7,6 +7,7 @@ import * as m0005limits from './0005_limits'
 import * as m0006processes from './0006_processes'
 import * as m0007pictures from './0007_pictures'
 import * as m0008rankSettlement from './0008_rank_settlement'
+import * as m0009pkViews from './0009_pk_views'
 
 /**
  * Every migration, in order. To change the schema, add a new file (0002_xxx.ts exporting up/down)
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '0006_processes': m0006processes,
   '0007_pictures': m0007pictures,
   '0008_rank_settlement': m0008rankSettlement,
+  '0009_pk_views': m0009pkViews,
 }

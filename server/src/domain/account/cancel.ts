@@ -4,6 +4,7 @@ import type { DB } from '../../db/schema'
 import { inTx } from '../../db/tx'
 import { WAITING } from '../challenges/repo'
 import { revokeUserSessions } from '../sessions'
+import { renderUserViews } from '../views'
 
 type Db = Kysely<DB>
 
@@ -67,6 +68,8 @@ export async function anonymiseIfDue(db: Db, userId: number, now: number): Promi
     await trx.deleteFrom('notices').where('recipient_id', '=', userId).execute()
     // nobody can accept its waiting challenges any more: they leave the card stacks and are not taken up
     await trx.updateTable('challenges').set({ status: 'closed', updated_at: now }).where('user_id', '=', userId).where('status', 'in', [...WAITING]).execute()
+    // its debates' cards show the anonymous profile from now on
+    await renderUserViews(trx, userId)
     // the codes sent to the number up to the request (a new account of the number keeps its own)
     await trx
       .deleteFrom('phone_verifications')

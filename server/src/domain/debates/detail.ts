@@ -5,16 +5,19 @@ import { notFound } from '../../errors'
 import { refreshPkScore } from '../feed/score'
 import { LOWEST_RANK } from '../ranks'
 import * as repo from './repo'
+import { answerListOf } from '../views'
 
 /**
- * A debate in full, as the JSON text of its `PkInfo`: question texts, both debaters with their ranks,
+ * A debate in full, as the JSON text of its `PkInfo` in pieces to send one after the other: question texts, both debaters with their ranks,
  * counts, the latest answer and every answer oldest first. A debater who is missing is sent as the text
- * "null" with a null record. One statement, an index search, and no write: the ranks are the stored
- * ones, which votes and the settling of finished debates (ranks/settle.ts) keep in step with the rule.
+ * "null" with a null record. One statement for the head, an index search, and the answers from the
+ * debate's stored view (domain/views); no write: the ranks are the stored ones, which votes and the
+ * settling of finished debates (ranks/settle.ts) keep in step with the rule.
  */
-export async function pkDetailJson(db: Kysely<DB>, pkId: number): Promise<string> {
+export async function pkDetailJson(db: Kysely<DB>, pkId: number): Promise<(string | Buffer)[]> {
   const pk = await repo.findPkDetail(db, pkId)
   if (!pk) throw notFound('抬杠不存在')
+  const list = (await answerListOf(db, pkId, pk.view_version)) ?? (await repo.liveAnswerList(db, pkId))
   const date = pk.date === null ? null : Number(pk.date)
 
   const user = (
@@ -51,11 +54,11 @@ export async function pkDetailJson(db: Kysely<DB>, pkId: number): Promise<string
     negative_vote_num: pk.negative_vote_num,
     comment_num: pk.comment_num,
     date: pk.start === 1 ? date : null,
-    last_answer_id: pk.latest_answer_id ?? pk.last_answer_id ?? 0,
+    last_answer_id: list.latestAnswerId ?? pk.last_answer_id ?? 0,
   }
-  // the answers come serialised from the database: placed as the record's last field
+  // the answers come serialised (the stored view): placed as the record's last field
   const json = JSON.stringify(head)
-  return `${json.slice(0, -1)},"answer_list":${pk.answer_list_json ?? '[]'}}`
+  return [`${json.slice(0, -1)},"answer_list":`, list.bytes, '}']
 }
 
 /** The viewer's like records in a debate (a cancelled like is kept with effective 0). */

@@ -42,7 +42,7 @@ export function selectPkWithDebaters(db: Kysely<DB>) {
  * by the database: for a debate of a hundred answers that is a third of the time of reading the rows
  * and serialising them here. `[]` for none.
  */
-function answerListJson(db: Kysely<DB>) {
+export function answerListJson(db: Kysely<DB>) {
   if (dialectOf(db) === 'postgres') {
     return sql<string>`(select coalesce(json_agg(json_build_object('answer_id', a.id, 'user_id', a.user_id, 'side', a.side,
       'content', a.content, 'date', a.created_at, 'like_num', a.support_num, 'vote_num', a.vote_num) order by a.id), '[]'::json)::text
@@ -54,9 +54,9 @@ function answerListJson(db: Kysely<DB>) {
 }
 
 /**
- * A debate for its page in one statement: the debate with its question and debaters, both debaters'
- * stored ranks (null columns when a debater has none), its latest answer's id and its answers as JSON.
- * Compiled once (db/compiled.ts).
+ * A debate's page head in one statement: the debate with its question and debaters, both debaters'
+ * stored ranks (null columns when a debater has none) and the version of its stored views, whose
+ * answer list goes with it (domain/views). Compiled once (db/compiled.ts).
  */
 export async function findPkDetail(db: Kysely<DB>, pkId: number) {
   const rows = await runCompiled(db, 'pk-detail', (slot) => pkDetailQuery(db).where('pks.id', '=', slot(0)), [pkId])
@@ -70,15 +70,27 @@ function pkDetailQuery(db: Kysely<DB>) {
     .select([
       'pks.start',
       'pks.last_answer_id',
+      'pks.view_version',
       'pr.rank as positive_rank',
       'pr.level as positive_level',
       'pr.star as positive_star',
       'nr.rank as negative_rank',
       'nr.level as negative_level',
       'nr.star as negative_star',
-      (eb) => eb.selectFrom('answers as la').select((e) => e.fn.max('la.id').as('id')).whereRef('la.pk_id', '=', 'pks.id').as('latest_answer_id'),
-      answerListJson(db).as('answer_list_json'),
     ])
+}
+
+/** A debate's answers worked out from its rows (the JSON array) and its latest answer's id, for a debate without stored views. */
+export async function liveAnswerList(db: Kysely<DB>, pkId: number): Promise<{ bytes: Buffer; latestAnswerId: number | null }> {
+  const row = await db
+    .selectFrom('pks')
+    .select((eb) => [
+      answerListJson(db).as('answers'),
+      eb.selectFrom('answers as la').select((e) => e.fn.max('la.id').as('id')).whereRef('la.pk_id', '=', 'pks.id').as('latest_answer_id'),
+    ])
+    .where('pks.id', '=', pkId)
+    .executeTakeFirst()
+  return { bytes: Buffer.from(row?.answers ?? '[]'), latestAnswerId: row?.latest_answer_id == null ? null : Number(row.latest_answer_id) }
 }
 
 export async function findPk(db: Kysely<DB>, pkId: number) {

@@ -1,0 +1,2 @@
+export { cardOf, renderChangedViews, renderMissingViews, renderPkViews, renderUserViews } from './render'
+export { answerListOf, cardsOf } from './read'

@@ -1,0 +1,158 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import { CANCEL_GRACE_MS } from '@bianxiao/contract'
+import { buildApp } from '../src/app'
+import { loadConfig } from '../src/config'
+import { createDb } from '../src/db/dialect'
+import { migrateToLatest } from '../src/db/migrate'
+import type { DB } from '../src/db/schema'
+import { cancelDueAccounts } from '../src/domain/account/cancel'
+import { liveAnswerList } from '../src/domain/debates/repo'
+import { loadPkItems } from '../src/domain/feed/pk-items'
+import { cardOf, renderMissingViews } from '../src/domain/views'
+import { call, enc, insertDebate, insertQuestion, insertUser, makeTestApp, ok, signInAs } from './helpers'
+
+/**
+ * The debates' stored views (a card for the lists, the answer list for the page) against what the
+ * debates' rows show: every write through the server keeps them in step, reads of debates without them
+ * work them out, and a process never sends the bytes of a view another process has since replaced.
+ */
+
+const VISITOR = 'Abcdef1760000000000'
+let apps: FastifyInstance[] = []
+afterEach(async () => {
+  await Promise.all(apps.map((a) => a.close()))
+  apps = []
+})
+
+/** Every debate's stored card and answer list are what its rows give now. */
+async function expectViewsInStep(db: Kysely<DB>): Promise<void> {
+  const pks = (await db.selectFrom('pks').select('id').orderBy('id').execute()).map((r) => r.id)
+  const cards = new Map((await db.selectFrom('pk_cards').selectAll().execute()).map((r) => [r.pk_id, r.card]))
+  const lists = new Map((await db.selectFrom('pk_answer_lists').selectAll().execute()).map((r) => [r.pk_id, r]))
+  const live = new Map((await loadPkItems(db, pks)).map((item) => [item.pk_id, cardOf(item)]))
+  for (const id of pks) {
+    expect(cards.get(id), `card of debate ${id}`).toBe(live.get(id))
+    const list = await liveAnswerList(db, id)
+    expect(lists.get(id)?.answers, `answers of debate ${id}`).toBe(list.bytes.toString())
+    expect(lists.get(id)?.latest_answer_id, `latest answer of debate ${id}`).toBe(list.latestAnswerId)
+  }
+}
+
+const feed = async (app: FastifyInstance) => ok(app, 'content/pk_list_recommend', { page_num: 0, page_size: 10, current_id: VISITOR })
+const page = async (app: FastifyInstance, pkId: number) => ok(app, 'get_pk_detail_2', { pk_id: pkId, current_id: VISITOR })
+
+describe('stored debate views', () => {
+  it('stay in step with every kind of write through the server', async () => {
+    let now = Date.now()
+    const app = await makeTestApp({ now: () => now })
+    apps.push(app)
+    const db = app.db
+    const pos = await signInAs(db, '13900000301', { nickname: '正方' })
+    const neg = await signInAs(db, '13900000302', { nickname: '反方' })
+    const reader = await signInAs(db, '13900000303')
+    const q = await insertQuestion(db, { userId: pos.userId })
+    const { pkId, answerIds } = await insertDebate(db, { questionId: q, positiveUserId: pos.userId, negativeUserId: neg.userId, date: now - 60_000, answers: 3 })
+    const other = await insertDebate(db, { questionId: q, positiveUserId: neg.userId, negativeUserId: reader.userId, date: now - 120_000 })
+    expect(await renderMissingViews(db)).toBe(2)
+    await expectViewsInStep(db)
+
+    const as = (who: { token: string; userId: number }) => ({ token: who.token })
+    const steps: [string, () => Promise<unknown>][] = [
+      ['a like', () => ok(app, 'like', { answer_id: answerIds[0]!, user_id: reader.userId }, as(reader))],
+      ['a vote', () => ok(app, 'vote', { pk_id: pkId, answer_id: answerIds[1]!, side: 'negative', to_user_id: neg.userId, user_id: reader.userId }, as(reader))],
+      ['a comment', () => ok(app, 'comment', { pk_id: pkId, content: enc('说得好') }, as(reader))],
+      [
+        'a rebuttal',
+        () => ok(app, 'answer_2', { pk_id: pkId, question_id: q, side: 'negative', last_answer_id: answerIds[2]!, content: enc('我反对'), user_id: neg.userId }, as(neg)),
+      ],
+      ['a cancelled like', () => ok(app, 'cancel_like', { answer_id: answerIds[0]!, user_id: reader.userId }, as(reader))],
+      ['a new nickname', () => ok(app, 'set_user_nickname', { nickname: enc('新名字'), user_id: neg.userId }, as(neg))],
+      ['a read', () => ok(app, 'pk_census_add_read_num', { pk_id: other.pkId, current_id: VISITOR })],
+    ]
+    for (const [what, step] of steps) {
+      await step()
+      await expectViewsInStep(db).catch((err) => {
+        throw new Error(`after ${what}: ${(err as Error).message}`)
+      })
+    }
+
+    // the account made anonymous by the clean-up job: its debates show the anonymous profile
+    await ok(app, 'cancel_account', {}, as(neg))
+    now += CANCEL_GRACE_MS + 1000
+    expect(await cancelDueAccounts(db, now)).toBe(1)
+    await expectViewsInStep(db)
+
+    // and the replies are those of the rows: the counts, the new answer, the name
+    const cards = await feed(app)
+    const card = cards.find((c) => c.pk_id === pkId)!
+    expect(card).toMatchObject({ negative_vote_num: 1, positive_support_num: 0, comment_num: 1, last_negative_answer: enc('我反对') })
+    expect(card.negative_nickname).not.toBe(enc('新名字'))
+    expect(cards.find((c) => c.pk_id === other.pkId)!.read_num).toBe(1)
+    const info = await page(app, pkId)
+    expect(info.answer_list.map((a) => a.content)).toContain(enc('我反对'))
+    expect(info.last_answer_id).toBe(info.answer_list.at(-1)!.answer_id)
+  })
+
+  it('a read count changes the card as sent without rendering the views again', async () => {
+    const app = await makeTestApp()
+    apps.push(app)
+    const db = app.db
+    const [a, b] = [await insertUser(db), await insertUser(db)]
+    const { pkId } = await insertDebate(db, { questionId: await insertQuestion(db, { userId: a }), positiveUserId: a, negativeUserId: b })
+    await renderMissingViews(db)
+    const version = async () => (await db.selectFrom('pks').select('view_version').where('id', '=', pkId).executeTakeFirstOrThrow()).view_version
+    const before = await version()
+    for (let i = 0; i < 3; i++) await ok(app, 'pk_census_add_read_num', { pk_id: pkId, current_id: VISITOR })
+    expect(await version()).toBe(before)
+    expect((await feed(app))[0]).toMatchObject({ pk_id: pkId, read_num: 3 })
+  })
+
+  it('are worked out for debates written without them, the same as once rendered', async () => {
+    const app = await makeTestApp()
+    apps.push(app)
+    const db = app.db
+    const [a, b] = [await insertUser(db, { nickname: '甲' }), await insertUser(db, { nickname: '乙' })]
+    const q = await insertQuestion(db, { userId: a })
+    const one = await insertDebate(db, { questionId: q, positiveUserId: a, negativeUserId: b, answers: 5, positiveVotes: 2 })
+    await insertDebate(db, { questionId: q, positiveUserId: b, negativeUserId: a, date: Date.now() - 1000 })
+    const unrendered = { feed: await feed(app), page: await page(app, one.pkId) }
+    expect(unrendered.feed).toHaveLength(2)
+    expect(unrendered.page.answer_list.map((x) => x.answer_id)).toEqual(one.answerIds)
+    expect(await renderMissingViews(db)).toBe(2)
+    expect(await renderMissingViews(db)).toBe(0)
+    expect({ feed: await feed(app), page: await page(app, one.pkId) }).toEqual(unrendered)
+  })
+})
+
+describe('stored views in two processes on one file', () => {
+  it('a process reads the view another process rendered since, with the memo off', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bianxiao-views-'))
+    const config = loadConfig({}, { dataDir: dir, seed: 'none', readCacheMs: 0, workers: 2 })
+    const first = createDb(config)
+    await migrateToLatest(first)
+    const a = await buildApp({ config, db: first, ownsDb: true })
+    const b = await buildApp({ config, db: createDb(config), ownsDb: true })
+    apps.push(a, b)
+    try {
+      const [x, y] = [await insertUser(a.db), await insertUser(a.db)]
+      const { pkId, answerIds } = await insertDebate(a.db, { questionId: await insertQuestion(a.db, { userId: x }), positiveUserId: x, negativeUserId: y })
+      await renderMissingViews(a.db)
+      const reader = await signInAs(a.db, '13900000304')
+      // b holds the views' bytes from its first reads
+      expect((await page(b, pkId)).answer_list[0]!.like_num).toBe(0)
+      expect((await feed(b))[0]!.positive_support_num).toBe(0)
+      expect((await call(a, 'like', { answer_id: answerIds[0]!, user_id: reader.userId }, { token: reader.token })).code).toBe('000000')
+      expect((await page(b, pkId)).answer_list[0]!.like_num).toBe(1)
+      expect((await feed(b))[0]!.positive_support_num).toBe(1)
+    } finally {
+      await Promise.all(apps.map((app) => app.close()))
+      apps = []
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
