@@ -92,7 +92,7 @@ describe('stored debate views', () => {
     const card = cards.find((c) => c.pk_id === pkId)!
     expect(card).toMatchObject({ negative_vote_num: 1, positive_support_num: 0, comment_num: 1, last_negative_answer: enc('我反对') })
     expect(card.negative_nickname).not.toBe(enc('新名字'))
-    expect(cards.find((c) => c.pk_id === other.pkId)!.read_num).toBe(1)
+    expect(cards.find((c) => c.pk_id === other.pkId)).toMatchObject({ read_num: 1 })
     const info = await page(app, pkId)
     expect(info.answer_list.map((a) => a.content)).toContain(enc('我反对'))
     expect(info.last_answer_id).toBe(info.answer_list.at(-1)!.answer_id)

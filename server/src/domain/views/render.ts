@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../../db/schema'
+import { inTx } from '../../db/tx'
 import { loadPkItems, type PkItemRow } from '../feed/pk-items'
 import { answerListJson } from '../debates/repo'
 
@@ -92,7 +93,10 @@ export async function renderChangedViews(db: Kysely<DB>, tags: Iterable<string>)
   if (pks.size) await renderPkViews(db, pks)
 }
 
-/** Renders the views that are missing (debates written without them); the number rendered. */
+/**
+ * Renders the views that are missing (debates written without them), a few hundred debates to a
+ * transaction, so that another process is never kept from writing for long; the number rendered.
+ */
 export async function renderMissingViews(db: Kysely<DB>): Promise<number> {
   const rows = await db
     .selectFrom('pks')
@@ -105,6 +109,7 @@ export async function renderMissingViews(db: Kysely<DB>): Promise<number> {
     )
     .orderBy('pks.id')
     .execute()
-  await renderPkViews(db, rows.map((r) => r.id))
-  return rows.length
+  const ids = rows.map((r) => r.id)
+  for (let i = 0; i < ids.length; i += 500) await inTx(db, (trx) => renderPkViews(trx, ids.slice(i, i + 500)))
+  return ids.length
 }
