@@ -7,7 +7,7 @@ import { expect } from 'vitest'
 import { ResultCode, type ApiResponse, type Id, type OpName, type OpReq, type OpRes } from '@bianxiao/contract'
 import { buildApp } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
-import { sqliteDialect } from '../src/db/dialect'
+import { createDb, sqliteDialect } from '../src/db/dialect'
 import { migrateToLatest } from '../src/db/migrate'
 import type { DB } from '../src/db/schema'
 import type { AreaModule, UncheckedOps } from '../src/api/registry'
@@ -49,6 +49,23 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<FastifyIns
   if (!opts.dataDir) app.addHook('onClose', async () => fs.rmSync(tmp, { recursive: true, force: true }))
   await app.ready()
   return app
+}
+
+/** Two server processes on one SQLite file (two apps, each with its own connections), as WORKERS=2 runs them. */
+export interface ProcessPair {
+  a: FastifyInstance
+  b: FastifyInstance
+  close(): Promise<void>
+}
+
+export async function sqliteProcessPair(settings: Partial<Config> = {}): Promise<ProcessPair> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bianxiao-pair-'))
+  const config = loadConfig({}, { dataDir: dir, seed: 'none', workers: 2, ...settings })
+  const first = createDb(config)
+  await migrateToLatest(first)
+  const a = await buildApp({ config, db: first, ownsDb: true })
+  const b = await buildApp({ config, db: createDb(config), ownsDb: true })
+  return { a, b, close: async () => (await Promise.all([a.close(), b.close()]), fs.rmSync(dir, { recursive: true, force: true })) }
 }
 
 /** A console SMS gateway that keeps every code it was asked to send, latest last, in `sent`. */

@@ -1,6 +1,3 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app'
@@ -8,7 +5,7 @@ import { loadConfig, type Config } from '../src/config'
 import { createDb } from '../src/db/dialect'
 import { migrateToLatest } from '../src/db/migrate'
 import { adminQuery, dropTestDatabase } from './pg-admin'
-import { call, enc, insertDebate, insertQuestion, insertUser, signInAs } from './helpers'
+import { call, enc, insertDebate, insertQuestion, insertUser, signInAs, sqliteProcessPair, type ProcessPair } from './helpers'
 
 /**
  * Two server processes on one database (here: two apps, each with its own connections), the read memo
@@ -17,21 +14,9 @@ import { call, enc, insertDebate, insertQuestion, insertUser, signInAs } from '.
 
 const admin = process.env.PG_TEST_URL
 
-interface Pair {
-  a: FastifyInstance
-  b: FastifyInstance
-  close(): Promise<void>
-}
+type Pair = ProcessPair
 
-async function sqlitePair(): Promise<Pair> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bianxiao-memo-'))
-  const config = loadConfig({}, { dataDir: dir, seed: 'none', readCacheMs: 60_000, workers: 2 })
-  const first = createDb(config)
-  await migrateToLatest(first)
-  const a = await buildApp({ config, db: first, ownsDb: true })
-  const b = await buildApp({ config, db: createDb(config), ownsDb: true })
-  return { a, b, close: async () => (await Promise.all([a.close(), b.close()]), fs.rmSync(dir, { recursive: true, force: true })) }
-}
+const sqlitePair = () => sqliteProcessPair({ readCacheMs: 60_000 })
 
 async function postgresPair(): Promise<Pair> {
   const name = `bx_memo_${process.pid}_${Date.now()}`

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { buildApp, LOG_REDACT } from '../src/app'
 import { call, ok, post, insertDebate, insertQuestion, insertUser, makeTestApp, makeTestDb, signInAs } from './helpers'
 import { loadConfig } from '../src/config'
+import type { Handler, OpContext } from '../src/api/registry'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -77,30 +78,33 @@ describe('the read memo (READ_CACHE_MS)', () => {
   })
 })
 
+/** The app logging at `level` into `lines`, with one extra operation `test/log`; `close` also removes its folder. */
+async function loggingApp(level: string, handler: Handler<OpContext, unknown>) {
+  const lines: string[] = []
+  const stream = new Writable({ write: (chunk, _enc, done) => (lines.push(String(chunk)), done()) })
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bianxiao-log-'))
+  const db = await makeTestDb()
+  const app = await buildApp({
+    config: loadConfig({}, { dataDir: dir, seed: 'none', readCacheMs: 0 }),
+    db,
+    ownsDb: true,
+    logger: { level, redact: { paths: LOG_REDACT, censor: '[redacted]' }, stream },
+    extraOps: [(ops) => ops.optional('test/log', handler)],
+  })
+  const close = async () => (await app.close(), fs.rmSync(dir, { recursive: true, force: true }))
+  return { app, db, lines, close }
+}
+
 describe('logs', () => {
   it('never hold the token header, nor bodies', async () => {
-    const lines: string[] = []
-    const stream = new Writable({ write: (chunk, _enc, done) => (lines.push(String(chunk)), done()) })
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bianxiao-log-'))
-    const db = await makeTestDb()
-    const app = await buildApp({
-      config: loadConfig({}, { dataDir: dir, seed: 'none', readCacheMs: 0 }),
-      db,
-      ownsDb: true,
-      logger: { level: 'trace', redact: { paths: LOG_REDACT, censor: '[redacted]' }, stream },
-      extraOps: [
-        (ops) =>
-          ops.optional('test/log', (ctx, f) => {
-            ctx.log.info({ req: { headers: { token: ctx.token } }, body: f }, 'handler log')
-            throw new Error('boom')
-          }),
-      ],
+    const { app, db, lines, close } = await loggingApp('trace', (ctx, f) => {
+      ctx.log.info({ req: { headers: { token: ctx.token } }, body: f }, 'handler log')
+      throw new Error('boom')
     })
     const u = await signInAs(db, '13400000001')
     await post(app, 'test/log', { secret_text: 'TOPSECRET' }, { token: u.token })
     await call(app, 'content/pk_list_recommend', { page_num: 0 }, { token: u.token })
-    await app.close()
-    fs.rmSync(dir, { recursive: true, force: true })
+    await close()
     const all = lines.join('')
     expect(all).toContain('handler log')
     expect(all).toContain('operation failed')
@@ -109,32 +113,18 @@ describe('logs', () => {
   })
 
   it('at warn level log a request only when it fails, with the request id and redacted as ever', async () => {
-    const lines: string[] = []
-    const stream = new Writable({ write: (chunk, _enc, done) => (lines.push(String(chunk)), done()) })
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bianxiao-log-'))
-    const db = await makeTestDb()
-    const app = await buildApp({
-      config: loadConfig({}, { dataDir: dir, seed: 'none', readCacheMs: 0 }),
-      db,
-      ownsDb: true,
-      logger: { level: 'warn', redact: { paths: LOG_REDACT, censor: '[redacted]' }, stream },
-      extraOps: [
-        (ops) =>
-          ops.optional('test/log', (ctx, f) => {
-            ctx.log.info({ body: f }, 'below the level')
-            if (f.fail) throw new Error('boom')
-            ctx.log.warn({ req: { headers: { token: ctx.token } } }, 'handler warning')
-            return null
-          }),
-      ],
+    const { app, db, lines, close } = await loggingApp('warn', (ctx, f) => {
+      ctx.log.info({ body: f }, 'below the level')
+      if (f.fail) throw new Error('boom')
+      ctx.log.warn({ req: { headers: { token: ctx.token } } }, 'handler warning')
+      return null
     })
     const u = await signInAs(db, '13400000002')
     await call(app, 'content/pk_list_recommend', { page_num: 0 })
     expect(lines).toEqual([])
     await post(app, 'test/log', { fail: '1', secret_text: 'TOPSECRET' })
     await post(app, 'test/log', {}, { token: u.token })
-    await app.close()
-    fs.rmSync(dir, { recursive: true, force: true })
+    await close()
     const logged = lines.map((l) => JSON.parse(l) as { msg: string; reqId?: string })
     expect(logged.map((l) => l.msg)).toEqual(['operation failed', 'handler warning'])
     expect(logged.every((l) => typeof l.reqId === 'string' && l.reqId.length > 0)).toBe(true)

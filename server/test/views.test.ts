@@ -1,20 +1,13 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { CANCEL_GRACE_MS } from '@bianxiao/contract'
-import { buildApp } from '../src/app'
-import { loadConfig } from '../src/config'
-import { createDb } from '../src/db/dialect'
-import { migrateToLatest } from '../src/db/migrate'
 import type { DB } from '../src/db/schema'
 import { cancelDueAccounts } from '../src/domain/account/cancel'
 import { liveAnswerList } from '../src/domain/debates/repo'
 import { loadPkItems } from '../src/domain/feed/pk-items'
 import { cardOf, renderMissingViews } from '../src/domain/views'
-import { call, enc, insertDebate, insertQuestion, insertUser, makeTestApp, ok, signInAs } from './helpers'
+import { call, enc, insertDebate, insertQuestion, insertUser, makeTestApp, ok, signInAs, sqliteProcessPair } from './helpers'
 
 /**
  * The debates' stored views (a card for the lists, the answer list for the page) against what the
@@ -131,13 +124,7 @@ describe('stored debate views', () => {
 
 describe('stored views in two processes on one file', () => {
   it('a process reads the view another process rendered since, with the memo off', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bianxiao-views-'))
-    const config = loadConfig({}, { dataDir: dir, seed: 'none', readCacheMs: 0, workers: 2 })
-    const first = createDb(config)
-    await migrateToLatest(first)
-    const a = await buildApp({ config, db: first, ownsDb: true })
-    const b = await buildApp({ config, db: createDb(config), ownsDb: true })
-    apps.push(a, b)
+    const { a, b, close } = await sqliteProcessPair({ readCacheMs: 0 })
     try {
       const [x, y] = [await insertUser(a.db), await insertUser(a.db)]
       const { pkId, answerIds } = await insertDebate(a.db, { questionId: await insertQuestion(a.db, { userId: x }), positiveUserId: x, negativeUserId: y })
@@ -150,9 +137,7 @@ describe('stored views in two processes on one file', () => {
       expect((await page(b, pkId)).answer_list[0]!.like_num).toBe(1)
       expect((await feed(b))[0]!.positive_support_num).toBe(1)
     } finally {
-      await Promise.all(apps.map((app) => app.close()))
-      apps = []
-      fs.rmSync(dir, { recursive: true, force: true })
+      await close()
     }
   })
 })
