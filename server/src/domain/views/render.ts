@@ -1,6 +1,8 @@
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../../db/schema'
 import { inTx } from '../../db/tx'
+import { dialectOf } from '../../db/dialect'
+import { runCompiled, type SlotOf } from '../../db/compiled'
 import { loadPkItems, type PkItemRow } from '../feed/pk-items'
 import { answerListJson } from '../debates/repo'
 
@@ -27,38 +29,58 @@ export function cardOf(item: PkItemRow): string {
   return JSON.stringify(card)
 }
 
-/** Renders both views of these debates again and raises their versions (unknown ids are skipped). */
+/**
+ * Renders both views of these debates again and raises their versions (unknown ids are skipped). It
+ * runs inside writes, while SQLite's one write lock is held: the statements are compiled once per
+ * number of debates (db/compiled.ts), and the answer lists are made and stored by the database in one
+ * statement, without coming through here.
+ */
 export async function renderPkViews(db: Kysely<DB>, pkIds: Iterable<number>): Promise<void> {
-  const ids = [...new Set(pkIds)]
+  const ids = [...new Set(pkIds)].sort((a, b) => a - b)
   for (let i = 0; i < ids.length; i += CHUNK) {
     const chunk = ids.slice(i, i + CHUNK)
+    const n = chunk.length
+    const inChunk = (slot: SlotOf, from = 0) => chunk.map((_, j) => slot(from + j))
+    // PostgreSQL: a concurrent write of one of these debates commits before they are read, so that what is
+    // rendered last holds both (in id order: two renders never wait on each other); SQLite writes one at a time
+    if (dialectOf(db) === 'postgres') await db.selectFrom('pks').select('id').where('id', 'in', chunk).orderBy('id').forUpdate().execute()
     const items = await loadPkItems(db, chunk)
     if (items.length) {
-      await db
-        .insertInto('pk_cards')
-        .values(items.map((item) => ({ pk_id: item.pk_id, card: cardOf(item) })))
-        .onConflict((oc) => oc.column('pk_id').doUpdateSet((eb) => ({ card: eb.ref('excluded.card') })))
-        .execute()
+      const values = items.flatMap((item) => [item.pk_id, cardOf(item)])
+      await runCompiled(
+        db,
+        `views-cards:${items.length}`,
+        (slot) =>
+          db
+            .insertInto('pk_cards')
+            .values(items.map((_, j) => ({ pk_id: slot(2 * j), card: slot(2 * j + 1) })))
+            .onConflict((oc) => oc.column('pk_id').doUpdateSet((eb) => ({ card: eb.ref('excluded.card') }))),
+        values,
+      )
     }
-    const lists = await db
-      .selectFrom('pks')
-      .select((eb) => [
-        'pks.id',
-        eb.fn.coalesce(answerListJson(db), eb.val('[]')).as('answers'),
-        eb.selectFrom('answers as la').select((e) => e.fn.max('la.id').as('id')).whereRef('la.pk_id', '=', 'pks.id').as('latest_answer_id'),
-      ])
-      .where('pks.id', 'in', chunk)
-      .execute()
-    if (lists.length) {
-      await db
-        .insertInto('pk_answer_lists')
-        .values(lists.map((l) => ({ pk_id: l.id, answers: String(l.answers), latest_answer_id: l.latest_answer_id === null ? null : Number(l.latest_answer_id) })))
-        .onConflict((oc) =>
-          oc.column('pk_id').doUpdateSet((eb) => ({ answers: eb.ref('excluded.answers'), latest_answer_id: eb.ref('excluded.latest_answer_id') })),
-        )
-        .execute()
-      await db.updateTable('pks').set({ view_version: sql`view_version + 1` }).where('id', 'in', chunk).execute()
-    }
+    await runCompiled(
+      db,
+      `views-lists:${n}`,
+      (slot) =>
+        db
+          .insertInto('pk_answer_lists')
+          .columns(['pk_id', 'answers', 'latest_answer_id'])
+          .expression((eb) =>
+            eb
+              .selectFrom('pks')
+              .select((e) => [
+                'pks.id',
+                e.fn.coalesce(answerListJson(db), e.val('[]')).as('answers'),
+                e.selectFrom('answers as la').select((x) => x.fn.max('la.id').as('id')).whereRef('la.pk_id', '=', 'pks.id').as('latest_answer_id'),
+              ])
+              .where('pks.id', 'in', inChunk(slot)),
+          )
+          .onConflict((oc) =>
+            oc.column('pk_id').doUpdateSet((eb) => ({ answers: eb.ref('excluded.answers'), latest_answer_id: eb.ref('excluded.latest_answer_id') })),
+          ),
+      chunk,
+    )
+    await runCompiled(db, `views-version:${n}`, (slot) => db.updateTable('pks').set({ view_version: sql`view_version + 1` }).where('id', 'in', inChunk(slot)), chunk)
   }
 }
 
