@@ -28,7 +28,7 @@ import { startCleanupJobs } from './jobs/cleanup'
 import { startRankSettlement } from './jobs/ranks'
 import { clientCacheControl } from './http/client-cache'
 import { lazyRequestLogger } from './http/request-log'
-import { renderChangedViews } from './domain/views'
+import { raiseChangedViewVersions } from './domain/views'
 
 export interface BuildAppOptions {
   config: Config
@@ -91,8 +91,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     databaseUrl: config.databaseUrl,
     now,
     log: app.log,
-    // the debates' stored views commit with the write that changed them
-    beforeCommit: renderChangedViews,
+    // a write that changes what is shown of a debate raises its view version (domain/views)
+    beforeCommit: raiseChangedViewVersions,
   })
   app.decorate('db', db)
   app.decorate('ops', ops)

@@ -6,7 +6,6 @@ import { loadConfig, type Config } from './config'
 import { createDb, openSqlite, sqliteCheckpoints } from './db/dialect'
 import { migrateToLatest } from './db/migrate'
 import { seedIfEmpty } from './seed'
-import { renderMissingViews } from './domain/views'
 import { startupNotes } from './startup'
 
 /**
@@ -37,9 +36,7 @@ async function prepare(config: Config, log: pino.Logger): Promise<void> {
   try {
     await migrateToLatest(db)
     const seeded = config.seed === 'demo' ? await seedIfEmpty(db, config) : false
-    // debates written without their stored views (the seed, data from before them): rendered once here
-    const rendered = await renderMissingViews(db)
-    log.info({ db: config.databaseUrl ? 'postgresql' : config.sqliteFile, dataDir: config.dataDir, seeded, rendered }, 'database ready')
+    log.info({ db: config.databaseUrl ? 'postgresql' : config.sqliteFile, dataDir: config.dataDir, seeded }, 'database ready')
   } finally {
     await db.destroy()
   }

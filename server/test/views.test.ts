@@ -6,13 +6,12 @@ import type { DB } from '../src/db/schema'
 import { cancelDueAccounts } from '../src/domain/account/cancel'
 import { liveAnswerList } from '../src/domain/debates/repo'
 import { loadPkItems } from '../src/domain/feed/pk-items'
-import { cardOf, renderMissingViews } from '../src/domain/views'
 import { call, enc, insertDebate, insertQuestion, insertUser, makeTestApp, ok, signInAs, sqliteProcessPair } from './helpers'
 
 /**
- * The debates' stored views (a card for the lists, the answer list for the page) against what the
- * debates' rows show: every write through the server keeps them in step, reads of debates without them
- * work them out, and a process never sends the bytes of a view another process has since replaced.
+ * The debate views (a card for the lists, the answer list for the page) as a process sends them, against
+ * what the debates' rows show: every write through the server that changes them raises their version,
+ * so that bytes kept from an earlier read are never sent for a debate that has changed since.
  */
 
 const VISITOR = 'Abcdef1760000000000'
@@ -22,25 +21,27 @@ afterEach(async () => {
   apps = []
 })
 
-/** Every debate's stored card and answer list are what its rows give now. */
-async function expectViewsInStep(db: Kysely<DB>): Promise<void> {
-  const pks = (await db.selectFrom('pks').select('id').orderBy('id').execute()).map((r) => r.id)
-  const cards = new Map((await db.selectFrom('pk_cards').selectAll().execute()).map((r) => [r.pk_id, r.card]))
-  const lists = new Map((await db.selectFrom('pk_answer_lists').selectAll().execute()).map((r) => [r.pk_id, r]))
-  const live = new Map((await loadPkItems(db, pks)).map((item) => [item.pk_id, cardOf(item)]))
-  for (const id of pks) {
-    expect(cards.get(id), `card of debate ${id}`).toBe(live.get(id))
-    const list = await liveAnswerList(db, id)
-    expect(lists.get(id)?.answers, `answers of debate ${id}`).toBe(list.bytes.toString())
-    expect(lists.get(id)?.latest_answer_id, `latest answer of debate ${id}`).toBe(list.latestAnswerId)
-  }
-}
-
 const feed = async (app: FastifyInstance) => ok(app, 'content/pk_list_recommend', { page_num: 0, page_size: 10, current_id: VISITOR })
 const page = async (app: FastifyInstance, pkId: number) => ok(app, 'get_pk_detail_2', { pk_id: pkId, current_id: VISITOR })
 
-describe('stored debate views', () => {
-  it('stay in step with every kind of write through the server', async () => {
+/** What the feed and every debate page must show now: worked out from the rows, nothing kept. */
+async function fromRows(db: Kysely<DB>) {
+  const pks = (await db.selectFrom('pks').select(['id', 'read_num']).where('start', '=', 1).orderBy('hot_score', 'desc').orderBy('id', 'desc').execute())
+  const items = new Map((await loadPkItems(db, pks.map((p) => p.id))).map((item) => [item.pk_id, item]))
+  const lists = new Map<number, unknown>()
+  for (const p of pks) lists.set(p.id, JSON.parse((await liveAnswerList(db, p.id)).bytes.toString()))
+  return { feed: pks.map((p) => JSON.parse(JSON.stringify({ ...items.get(p.id), read_num: p.read_num }))), lists }
+}
+
+/** The app's replies (which may come from bytes it kept) are what the rows give. */
+async function expectInStep(app: FastifyInstance): Promise<void> {
+  const want = await fromRows(app.db)
+  expect(await feed(app)).toEqual(want.feed)
+  for (const [pkId, list] of want.lists) expect((await page(app, pkId)).answer_list, `answers of debate ${pkId}`).toEqual(list)
+}
+
+describe('debate views', () => {
+  it('are sent anew after every kind of write that changes them', async () => {
     let now = Date.now()
     const app = await makeTestApp({ now: () => now })
     apps.push(app)
@@ -51,8 +52,7 @@ describe('stored debate views', () => {
     const q = await insertQuestion(db, { userId: pos.userId })
     const { pkId, answerIds } = await insertDebate(db, { questionId: q, positiveUserId: pos.userId, negativeUserId: neg.userId, date: now - 60_000, answers: 3 })
     const other = await insertDebate(db, { questionId: q, positiveUserId: neg.userId, negativeUserId: reader.userId, date: now - 120_000 })
-    expect(await renderMissingViews(db)).toBe(2)
-    await expectViewsInStep(db)
+    await expectInStep(app)
 
     const as = (who: { token: string; userId: number }) => ({ token: who.token })
     const steps: [string, () => Promise<unknown>][] = [
@@ -69,7 +69,7 @@ describe('stored debate views', () => {
     ]
     for (const [what, step] of steps) {
       await step()
-      await expectViewsInStep(db).catch((err) => {
+      await expectInStep(app).catch((err) => {
         throw new Error(`after ${what}: ${(err as Error).message}`)
       })
     }
@@ -78,7 +78,7 @@ describe('stored debate views', () => {
     await ok(app, 'cancel_account', {}, as(neg))
     now += CANCEL_GRACE_MS + 1000
     expect(await cancelDueAccounts(db, now)).toBe(1)
-    await expectViewsInStep(db)
+    await expectInStep(app)
 
     // and the replies are those of the rows: the counts, the new answer, the name
     const cards = await feed(app)
@@ -91,46 +91,28 @@ describe('stored debate views', () => {
     expect(info.last_answer_id).toBe(info.answer_list.at(-1)!.answer_id)
   })
 
-  it('a read count changes the card as sent without rendering the views again', async () => {
+  it('a read count changes the card as sent without a new view version', async () => {
     const app = await makeTestApp()
     apps.push(app)
     const db = app.db
     const [a, b] = [await insertUser(db), await insertUser(db)]
     const { pkId } = await insertDebate(db, { questionId: await insertQuestion(db, { userId: a }), positiveUserId: a, negativeUserId: b })
-    await renderMissingViews(db)
     const version = async () => (await db.selectFrom('pks').select('view_version').where('id', '=', pkId).executeTakeFirstOrThrow()).view_version
     const before = await version()
     for (let i = 0; i < 3; i++) await ok(app, 'pk_census_add_read_num', { pk_id: pkId, current_id: VISITOR })
     expect(await version()).toBe(before)
     expect((await feed(app))[0]).toMatchObject({ pk_id: pkId, read_num: 3 })
   })
-
-  it('are worked out for debates written without them, the same as once rendered', async () => {
-    const app = await makeTestApp()
-    apps.push(app)
-    const db = app.db
-    const [a, b] = [await insertUser(db, { nickname: '甲' }), await insertUser(db, { nickname: '乙' })]
-    const q = await insertQuestion(db, { userId: a })
-    const one = await insertDebate(db, { questionId: q, positiveUserId: a, negativeUserId: b, answers: 5, positiveVotes: 2 })
-    await insertDebate(db, { questionId: q, positiveUserId: b, negativeUserId: a, date: Date.now() - 1000 })
-    const unrendered = { feed: await feed(app), page: await page(app, one.pkId) }
-    expect(unrendered.feed).toHaveLength(2)
-    expect(unrendered.page.answer_list.map((x) => x.answer_id)).toEqual(one.answerIds)
-    expect(await renderMissingViews(db)).toBe(2)
-    expect(await renderMissingViews(db)).toBe(0)
-    expect({ feed: await feed(app), page: await page(app, one.pkId) }).toEqual(unrendered)
-  })
 })
 
-describe('stored views in two processes on one file', () => {
-  it('a process reads the view another process rendered since, with the memo off', async () => {
+describe('debate views in two processes on one file', () => {
+  it('a process sends a view anew once another process changed it, with the memo off', async () => {
     const { a, b, close } = await sqliteProcessPair({ readCacheMs: 0 })
     try {
       const [x, y] = [await insertUser(a.db), await insertUser(a.db)]
       const { pkId, answerIds } = await insertDebate(a.db, { questionId: await insertQuestion(a.db, { userId: x }), positiveUserId: x, negativeUserId: y })
-      await renderMissingViews(a.db)
       const reader = await signInAs(a.db, '13900000304')
-      // b holds the views' bytes from its first reads
+      // b keeps the views' bytes from its first reads
       expect((await page(b, pkId)).answer_list[0]!.like_num).toBe(0)
       expect((await feed(b))[0]!.positive_support_num).toBe(0)
       expect((await call(a, 'like', { answer_id: answerIds[0]!, user_id: reader.userId }, { token: reader.token })).code).toBe('000000')

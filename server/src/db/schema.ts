@@ -159,22 +159,8 @@ export interface PksTable {
   created_at: number
   /** 1 once the debate is over and its win is counted in the debaters' stored ranks (domain/ranks/settle.ts) */
   ranks_settled: Flag
-  /** goes up each time the debate's stored views are rendered again (domain/views) */
+  /** goes up with every write that changes what the lists or the page show of the debate (domain/views) */
   view_version: ColumnType<number, number | undefined, number>
-}
-
-/** A debate's card as every list shows it, without its read count (JSON; domain/views keeps it). */
-export interface PkCardsTable {
-  pk_id: number
-  card: string
-}
-
-/** A debate's answers as its page shows them (a JSON array; domain/views keeps it). */
-export interface PkAnswerListsTable {
-  pk_id: number
-  answers: string
-  /** the id of the debate's latest answer; null for none */
-  latest_answer_id: number | null
 }
 
 export interface VotesTable {
@@ -374,8 +360,6 @@ export interface DB {
   answers: AnswersTable
   challenges: ChallengesTable
   pks: PksTable
-  pk_cards: PkCardsTable
-  pk_answer_lists: PkAnswerListsTable
   votes: VotesTable
   supports: SupportsTable
   comments: CommentsTable

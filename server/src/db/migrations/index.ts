@@ -8,6 +8,7 @@ import * as m0006processes from './0006_processes'
 import * as m0007pictures from './0007_pictures'
 import * as m0008rankSettlement from './0008_rank_settlement'
 import * as m0009pkViews from './0009_pk_views'
+import * as m0010dropStoredViews from './0010_drop_stored_views'
 
 /**
  * Every migration, in order. To change the schema, add a new file (0002_xxx.ts exporting up/down)
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '0007_pictures': m0007pictures,
   '0008_rank_settlement': m0008rankSettlement,
   '0009_pk_views': m0009pkViews,
+  '0010_drop_stored_views': m0010dropStoredViews,
 }

@@ -4,7 +4,7 @@ import type { DB } from '../../db/schema'
 import { inTx } from '../../db/tx'
 import { WAITING } from '../challenges/repo'
 import { revokeUserSessions } from '../sessions'
-import { renderUserViews } from '../views'
+import { raiseUserViewVersions } from '../views'
 
 type Db = Kysely<DB>
 
@@ -69,7 +69,7 @@ export async function anonymiseIfDue(db: Db, userId: number, now: number): Promi
     // nobody can accept its waiting challenges any more: they leave the card stacks and are not taken up
     await trx.updateTable('challenges').set({ status: 'closed', updated_at: now }).where('user_id', '=', userId).where('status', 'in', [...WAITING]).execute()
     // its debates' cards show the anonymous profile from now on
-    await renderUserViews(trx, userId)
+    await raiseUserViewVersions(trx, userId)
     // the codes sent to the number up to the request (a new account of the number keeps its own)
     await trx
       .deleteFrom('phone_verifications')

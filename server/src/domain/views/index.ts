@@ -1,2 +1,2 @@
-export { cardOf, renderChangedViews, renderMissingViews, renderPkViews, renderUserViews } from './render'
-export { answerListOf, cardsOf } from './read'
+export { raiseChangedViewVersions, raiseUserViewVersions, raiseViewVersions } from './versions'
+export { answerListOf, cardOf, cardsOf } from './read'

@@ -1,16 +1,15 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema'
-import { asBytes, toBytes } from '../../db/bytes'
-import { loadPkItems } from '../feed/pk-items'
-import { cardOf } from './render'
+import { loadPkItems, type PkItemRow } from '../feed/pk-items'
+import { liveAnswerList } from '../debates/repo'
 
 /**
- * Reading the stored views (render.ts). A read always asks the database for the debate's current
+ * Reading the debate views (versions.ts). A read always asks the database for the debate's current
  * `view_version`, in the statement that reads what it needs beside the view (the feed's order and read
- * counts, the debate page's head); the view's bytes themselves come from what this process read
- * before under that same version, or from the table. A version never comes back to an old view, so
- * bytes kept under it are exactly what the table holds for it: nothing stale is ever sent, and nothing
- * is kept in place of asking the database.
+ * counts, the debate page's head). The bytes of the view itself are those this process made before
+ * under that same version, or are made now from the debate's rows and kept under it. A write that
+ * changes a view raises its version in the same transaction, and the view is made only after the
+ * version was read: bytes kept under a version are never older than it, and nothing stale is sent.
  */
 
 interface Kept {
@@ -59,53 +58,40 @@ function keptOf(db: Kysely<DB>) {
   return kept
 }
 
+/** A debate's card: its PkItem without `read_num`, which the read puts in. */
+export function cardOf(item: PkItemRow): string {
+  const { read_num: _changesOnEveryRead, ...card } = item
+  return JSON.stringify(card)
+}
+
 /**
- * The cards of these debates (id and the version just read), as bytes by id. Stored cards this process
- * does not hold under that version are read in one statement; a debate without a stored card gets one
- * worked out from its rows (not kept). Unknown ids are left out.
+ * The cards of these debates (each with the version just read), as bytes by id; the ones not kept
+ * under that version are made in one statement. Unknown ids are left out.
  */
 export async function cardsOf(db: Kysely<DB>, pks: readonly { id: number; view_version: number }[]): Promise<Map<number, Buffer>> {
   const { cards } = keptOf(db)
   const out = new Map<number, Buffer>()
-  const missing: number[] = []
+  const missing = new Map<number, number>()
   for (const p of pks) {
     const kept = cards.get(p.id, p.view_version)
     if (kept) out.set(p.id, kept.bytes)
-    else missing.push(p.id)
+    else missing.set(p.id, p.view_version)
   }
-  if (missing.length === 0) return out
-  const rows = await db
-    .selectFrom('pk_cards as c')
-    .innerJoin('pks', 'pks.id', 'c.pk_id')
-    .select((eb) => ['c.pk_id', 'pks.view_version', asBytes(db, eb.ref('c.card')).as('card')])
-    .where('c.pk_id', 'in', missing)
-    .execute()
-  for (const r of rows) {
-    const bytes = toBytes(r.card)
-    cards.set(r.pk_id, { version: r.view_version, bytes })
-    out.set(r.pk_id, bytes)
+  if (missing.size === 0) return out
+  for (const item of await loadPkItems(db, [...missing.keys()])) {
+    const bytes = Buffer.from(cardOf(item))
+    cards.set(item.pk_id, { version: missing.get(item.pk_id)!, bytes })
+    out.set(item.pk_id, bytes)
   }
-  const unrendered = missing.filter((id) => !out.has(id))
-  if (unrendered.length) for (const item of await loadPkItems(db, unrendered)) out.set(item.pk_id, Buffer.from(cardOf(item)))
   return out
 }
 
-/**
- * A debate's answer list (bytes of the JSON array) and its latest answer's id, for the version just
- * read; null when the debate has no stored list (the caller works it out).
- */
-export async function answerListOf(db: Kysely<DB>, pkId: number, version: number): Promise<{ bytes: Buffer; latestAnswerId: number | null } | null> {
+/** A debate's answer list (bytes of the JSON array) and its latest answer's id, for the version just read. */
+export async function answerListOf(db: Kysely<DB>, pkId: number, version: number): Promise<{ bytes: Buffer; latestAnswerId: number | null }> {
   const { lists } = keptOf(db)
   const kept = lists.get(pkId, version)
   if (kept) return kept
-  const row = await db
-    .selectFrom('pk_answer_lists as l')
-    .innerJoin('pks', 'pks.id', 'l.pk_id')
-    .select((eb) => ['pks.view_version', 'l.latest_answer_id', asBytes(db, eb.ref('l.answers')).as('answers')])
-    .where('l.pk_id', '=', pkId)
-    .executeTakeFirst()
-  if (!row) return null
-  const entry = { version: row.view_version, bytes: toBytes(row.answers), latestAnswerId: row.latest_answer_id }
+  const entry = { version, ...(await liveAnswerList(db, pkId)) }
   lists.set(pkId, entry)
   return entry
 }
