@@ -28,7 +28,6 @@ import { startCleanupJobs } from './jobs/cleanup'
 import { startRankSettlement } from './jobs/ranks'
 import { clientCacheControl } from './http/client-cache'
 import { lazyRequestLogger } from './http/request-log'
-import { raiseChangedViewVersions } from './domain/views'
 
 export interface BuildAppOptions {
   config: Config
@@ -85,15 +84,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   })
   const ops = buildRegistry(opts.extraOps)
   limitWrites(ops, config.limits)
-  const memo = new SharedMemo(db, {
-    ttlMs: config.readCacheMs,
-    crossProcess: config.workers > 1,
-    databaseUrl: config.databaseUrl,
-    now,
-    log: app.log,
-    // a write that changes what is shown of a debate raises its view version (domain/views)
-    beforeCommit: raiseChangedViewVersions,
-  })
+  const memo = new SharedMemo(db, { ttlMs: config.readCacheMs, crossProcess: config.workers > 1, databaseUrl: config.databaseUrl, now, log: app.log })
   app.decorate('db', db)
   app.decorate('ops', ops)
   app.decorate('config', config)

@@ -6,6 +6,7 @@ import type { DB } from '../src/db/schema'
 import { cancelDueAccounts } from '../src/domain/account/cancel'
 import { liveAnswerList } from '../src/domain/debates/repo'
 import { loadPkItems } from '../src/domain/feed/pk-items'
+import { jpeg, uploadPicture } from './upload-fixtures'
 import { call, enc, insertDebate, insertQuestion, insertUser, makeTestApp, ok, signInAs, sqliteProcessPair } from './helpers'
 
 /**
@@ -65,6 +66,7 @@ describe('debate views', () => {
       ],
       ['a cancelled like', () => ok(app, 'cancel_like', { answer_id: answerIds[0]!, user_id: reader.userId }, as(reader))],
       ['a new nickname', () => ok(app, 'set_user_nickname', { nickname: enc('新名字'), user_id: neg.userId }, as(neg))],
+      ['a new head', async () => ok(app, 'set_user_head', { head: await uploadPicture(app, await jpeg()), user_id: pos.userId }, as(pos))],
       ['a read', () => ok(app, 'pk_census_add_read_num', { pk_id: other.pkId, current_id: VISITOR })],
     ]
     for (const [what, step] of steps) {

@@ -11,8 +11,6 @@ export const MEMO = {
   feed: 'feed',
   pk: (id: number) => `pk:${id}`,
   question: (id: number) => `question:${id}`,
-  /** a change to what every list shows of a user (the profile) */
-  user: (id: number) => `user:${id}`,
   all: '*',
 } as const
 

@@ -36,15 +36,7 @@ export class SharedMemo {
 
   constructor(
     private readonly db: Kysely<DB>,
-    private readonly opts: {
-      ttlMs: number
-      crossProcess: boolean
-      databaseUrl: string | null
-      now: () => number
-      log?: FastifyBaseLogger
-      /** runs in a write's transaction, after it, with the tags it noted (unless it keeps the memo) */
-      beforeCommit?: (trx: Kysely<DB>, tags: ReadonlySet<string>) => Promise<void>
-    },
+    private readonly opts: { ttlMs: number; crossProcess: boolean; databaseUrl: string | null; now: () => number; log?: FastifyBaseLogger },
   ) {}
 
   get #sqlite(): boolean {
@@ -125,15 +117,14 @@ export class SharedMemo {
   }
 
   /**
-   * Runs a write in one transaction. Unless `keepsMemo`, what it noted is handed to `beforeCommit` and
-   * forgotten after the commit, here and in the other processes.
+   * Runs a write in one transaction. Unless `keepsMemo`, what it noted is forgotten after the commit,
+   * here and in the other processes.
    */
   async write<T>(fn: (trx: Kysely<DB>) => Promise<T>, keepsMemo = false): Promise<T> {
     let tags = new Set<string>()
     const result = await this.db.transaction().execute(async (trx) => {
       tags = trackChanges(trx)
       const r = await fn(trx)
-      if (!keepsMemo && tags.size && this.opts.beforeCommit) await this.opts.beforeCommit(trx, tags)
       // SQLite: the change log row commits with the write
       if (!keepsMemo && tags.size && this.opts.crossProcess && this.#sqlite) {
         await trx.insertInto('memo_changes').values({ tags: [...tags].join(','), created_at: this.opts.now() }).execute()

@@ -5,6 +5,7 @@ import { badInput } from '../../errors'
 import { isPictureName } from '../../pictures'
 import { markUsed } from '../uploads/repo'
 import { MEMO, noteChange } from '../../memo/changes'
+import { raiseUserViewVersions } from '../views'
 
 type Db = Kysely<DB>
 
@@ -15,7 +16,8 @@ export async function setHead(db: Db, userId: number, filename: string, now: num
   if (!isPictureName(filename) || !(await markUsed(db, filename, now))) throw badInput(NO_SUCH_PICTURE)
   await db.updateTable('users').set({ head: filename, updated_at: now }).where('id', '=', userId).execute()
   // every list that shows the user shows the new picture
-  noteChange(db, MEMO.user(userId), MEMO.all)
+  await raiseUserViewVersions(db, userId)
+  noteChange(db, MEMO.all)
 }
 
 /** Sets the nickname (`raw` as sent, percent-encoded; `plain` decoded, already measured). */
@@ -23,5 +25,6 @@ export async function setNickname(db: Db, userId: number, nickname: { raw: strin
   // the name of cancelled accounts is not for the living
   if (nickname.plain.trim() === CANCELLED_NICKNAME) throw badInput('该昵称不可用')
   await db.updateTable('users').set({ nickname: nickname.raw, updated_at: now }).where('id', '=', userId).execute()
-  noteChange(db, MEMO.user(userId), MEMO.all)
+  await raiseUserViewVersions(db, userId)
+  noteChange(db, MEMO.all)
 }

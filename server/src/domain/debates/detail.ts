@@ -74,6 +74,6 @@ export async function myVotes(db: Kysely<DB>, userId: number, pkId: number): Pro
 /** One more read of a debate; reads weigh a little in the feed score but are not activity. */
 export async function addReadNum(db: Kysely<DB>, pkId: number): Promise<null> {
   if (!(await repo.addRead(db, pkId))) throw notFound('抬杠不存在')
-  await refreshPkScore(db, pkId)
+  await refreshPkScore(db, pkId, { countersOnly: true })
   return null
 }

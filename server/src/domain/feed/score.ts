@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { DB, Pk } from '../../db/schema'
 import { MEMO, noteChange } from '../../memo/changes'
 
@@ -68,14 +68,15 @@ export async function lastActivityOf(db: Kysely<DB>, pkId: number): Promise<numb
 }
 
 /**
- * Recomputes a debate's score from its stored counters. With `activityAt`, the debate's last activity
- * moves forward to that time first (new answer, vote, like or comment; a read is not activity). With
- * `recountActivity`, it is read again from the rows (after a like is cancelled).
+ * Recomputes a debate's score from its stored counters and raises its view version. With `activityAt`,
+ * the debate's last activity moves forward to that time first (new answer, vote, like or comment; a read
+ * is not activity). With `recountActivity`, it is read again from the rows (after a like is cancelled).
+ * `countersOnly`: only the read count changed, which no view holds (the version stays).
  */
 export async function refreshPkScore(
   db: Kysely<DB>,
   pkId: number,
-  opts: { activityAt?: number; recountActivity?: boolean } = {},
+  opts: { activityAt?: number; recountActivity?: boolean; countersOnly?: boolean } = {},
 ): Promise<void> {
   const pk = await db
     .selectFrom('pks')
@@ -97,7 +98,12 @@ export async function refreshPkScore(
   const last = opts.recountActivity ? await lastActivityOf(db, pkId) : Math.max(pk.last_activity_at, opts.activityAt ?? 0)
   await db
     .updateTable('pks')
-    .set({ last_activity_at: last, hot_score: hotScore({ ...pk, last_activity_at: last }) })
+    .set({
+      last_activity_at: last,
+      hot_score: hotScore({ ...pk, last_activity_at: last }),
+      // what the lists and the page show of the debate changed (domain/views); a read count is not part of it
+      ...(opts.countersOnly ? {} : { view_version: sql<number>`view_version + 1` }),
+    })
     .where('id', '=', pkId)
     .execute()
 }

@@ -1,2 +1,2 @@
-export { raiseChangedViewVersions, raiseUserViewVersions, raiseViewVersions } from './versions'
+export { raiseUserViewVersions } from './versions'
 export { answerListOf, cardOf, cardsOf } from './read'
