@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/schema'
+import { runCompiled } from '../db/compiled'
 
 /**
  * Counts one hit of `key` in the current time bucket of `bucketMs` and returns the bucket's count,
@@ -23,12 +24,18 @@ export async function countHit(db: Kysely<DB>, key: string, bucketMs: number, no
  */
 export async function countHits(db: Kysely<DB>, hits: readonly { key: string; bucketMs: number }[], now: number): Promise<Map<string, number>> {
   if (hits.length === 0) return new Map()
-  const rows = await db
-    .insertInto('rate_counters')
-    .values(hits.map((h) => ({ key: h.key, bucket: Math.floor(now / h.bucketMs), n: 1 })))
-    .onConflict((oc) => oc.columns(['key', 'bucket']).doUpdateSet({ n: sql`rate_counters.n + 1` }))
-    .returning(['key', 'n'])
-    .execute()
+  // every write runs this while it holds the write lock: compiled once per number of keys
+  const rows = await runCompiled(
+    db,
+    `count-hits:${hits.length}`,
+    (slot) =>
+      db
+        .insertInto('rate_counters')
+        .values(hits.map((_, i) => ({ key: slot(2 * i), bucket: slot(2 * i + 1), n: 1 })))
+        .onConflict((oc) => oc.columns(['key', 'bucket']).doUpdateSet({ n: sql`rate_counters.n + 1` }))
+        .returning(['key', 'n']),
+    hits.flatMap((h) => [h.key, Math.floor(now / h.bucketMs)]),
+  )
   return new Map(rows.map((r) => [r.key, Number(r.n)]))
 }
 

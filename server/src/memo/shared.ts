@@ -6,6 +6,7 @@ import type { DB } from '../db/schema'
 import { dialectOf } from '../db/dialect'
 import { ReadCache } from '../api/read-cache'
 import { trackChanges } from './changes'
+import { runCompiled } from '../db/compiled'
 
 const CHANNEL = 'bx_memo'
 /** on PostgreSQL, how long a write waits at most for its own notification to come back to this process */
@@ -127,7 +128,7 @@ export class SharedMemo {
       const r = await fn(trx)
       // SQLite: the change log row commits with the write
       if (!keepsMemo && tags.size && this.opts.crossProcess && this.#sqlite) {
-        await trx.insertInto('memo_changes').values({ tags: [...tags].join(','), created_at: this.opts.now() }).execute()
+        await runCompiled(trx, 'memo-change', (slot) => trx.insertInto('memo_changes').values({ tags: slot(0), created_at: slot(1) }), [[...tags].join(','), this.opts.now()])
       }
       return r
     })

@@ -102,11 +102,13 @@ export async function findPk(db: Kysely<DB>, pkId: number) {
 }
 
 export async function findAnswer(db: Kysely<DB>, answerId: number) {
-  return db
-    .selectFrom('answers')
-    .select(['id', 'pk_id', 'user_id', 'side', 'question_id'])
-    .where('id', '=', answerId)
-    .executeTakeFirst()
+  const rows = await runCompiled(
+    db,
+    'find-answer',
+    (slot) => db.selectFrom('answers').select(['id', 'pk_id', 'user_id', 'side', 'question_id']).where('id', '=', slot(0)),
+    [answerId],
+  )
+  return rows[0]
 }
 
 /** The viewer's like records on the answers of a debate. */
@@ -156,14 +158,11 @@ export async function bumpVotes(db: Kysely<DB>, answerId: number, pkId: number, 
 }
 
 export async function bumpLikes(db: Kysely<DB>, answerId: number, pkId: number | null, side: Side, delta: 1 | -1): Promise<void> {
-  await db.updateTable('answers').set({ support_num: sql`support_num + ${delta}` }).where('id', '=', answerId).execute()
+  // a like holds the write lock while it runs these: compiled once
+  await runCompiled(db, 'like-answer', (slot) => db.updateTable('answers').set({ support_num: sql`support_num + ${slot(0)}` }).where('id', '=', slot(1)), [delta, answerId])
   if (pkId === null) return
   const col = side === 'positive' ? 'positive_support_num' : 'negative_support_num'
-  await db
-    .updateTable('pks')
-    .set({ [col]: sql`${sql.ref(col)} + ${delta}` })
-    .where('id', '=', pkId)
-    .execute()
+  await runCompiled(db, `like-pk:${col}`, (slot) => db.updateTable('pks').set({ [col]: sql`${sql.ref(col)} + ${slot(0)}` }).where('id', '=', slot(1)), [delta, pkId])
 }
 
 export async function findSupport(db: Kysely<DB>, userId: number, answerId: number) {

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { DB, Pk } from '../../db/schema'
 import { MEMO, noteChange } from '../../memo/changes'
+import { runCompiled } from '../../db/compiled'
 
 /**
  * The recommendation rule (documented in docs/ARCHITECTURE.md, "Recommended order"):
@@ -78,32 +79,43 @@ export async function refreshPkScore(
   pkId: number,
   opts: { activityAt?: number; recountActivity?: boolean; countersOnly?: boolean } = {},
 ): Promise<void> {
-  const pk = await db
-    .selectFrom('pks')
-    .select([
-      'positive_vote_num',
-      'negative_vote_num',
-      'positive_support_num',
-      'negative_support_num',
-      'comment_num',
-      'answer_num',
-      'read_num',
-      'last_activity_at',
-    ])
-    .where('id', '=', pkId)
-    .executeTakeFirst()
+  // every change of a debate runs this while it holds the write lock: both statements compiled once
+  const [pk] = await runCompiled(
+    db,
+    'score-inputs',
+    (slot) =>
+      db
+        .selectFrom('pks')
+        .select([
+          'positive_vote_num',
+          'negative_vote_num',
+          'positive_support_num',
+          'negative_support_num',
+          'comment_num',
+          'answer_num',
+          'read_num',
+          'last_activity_at',
+        ])
+        .where('id', '=', slot(0)),
+    [pkId],
+  )
   if (!pk) return
   // the debate and every feed page may show it differently now
   noteChange(db, MEMO.pk(pkId), MEMO.feed)
   const last = opts.recountActivity ? await lastActivityOf(db, pkId) : Math.max(pk.last_activity_at, opts.activityAt ?? 0)
-  await db
-    .updateTable('pks')
-    .set({
-      last_activity_at: last,
-      hot_score: hotScore({ ...pk, last_activity_at: last }),
-      // what the lists and the page show of the debate changed (domain/views); a read count is not part of it
-      ...(opts.countersOnly ? {} : { view_version: sql<number>`view_version + 1` }),
-    })
-    .where('id', '=', pkId)
-    .execute()
+  await runCompiled(
+    db,
+    `score-update:${opts.countersOnly ? 'counters' : 'view'}`,
+    (slot) =>
+      db
+        .updateTable('pks')
+        .set({
+          last_activity_at: slot(0),
+          hot_score: slot(1),
+          // what the lists and the page show of the debate changed (domain/views); a read count is not part of it
+          ...(opts.countersOnly ? {} : { view_version: sql<number>`view_version + 1` }),
+        })
+        .where('id', '=', slot(2)),
+    [last, hotScore({ ...pk, last_activity_at: last }), pkId],
+  )
 }

@@ -54,7 +54,7 @@ const keptByDb = new WeakMap<object, { cards: KeptViews<Kept>; lists: KeptViews<
 
 function keptOf(db: Kysely<DB>) {
   let kept = keptByDb.get(db)
-  if (!kept) keptByDb.set(db, (kept = { cards: new KeptViews(8 << 20), lists: new KeptViews(16 << 20) }))
+  if (!kept) keptByDb.set(db, (kept = { cards: new KeptViews(1 << 20), lists: new KeptViews(4 << 20) }))
   return kept
 }
 
