@@ -1,4 +1,4 @@
-import { createQueryId, type Compilable, type CompiledQuery, type Kysely } from 'kysely'
+import { createQueryId, type Compilable, type CompiledQuery, type Kysely, type QueryResult } from 'kysely'
 import { dialectOf } from './dialect'
 
 /** Where a value given at run time goes in a query built once. */
@@ -22,6 +22,15 @@ const compiled = new Map<string, CompiledQuery<unknown>>()
  *     db.selectFrom('pks').select('id').where('id', 'in', ids.map((_, i) => slot(i))), ids)
  */
 export async function runCompiled<O>(db: Kysely<any>, shape: string, build: (slot: SlotOf) => Compilable<O>, values: readonly unknown[]): Promise<O[]> {
+  return (await executeCompiled(db, shape, build, values)).rows
+}
+
+/** `runCompiled` for a write whose changed-row count matters: the number of rows it changed. */
+export async function runCompiledWrite(db: Kysely<any>, shape: string, build: (slot: SlotOf) => Compilable<unknown>, values: readonly unknown[]): Promise<number> {
+  return Number((await executeCompiled(db, shape, build, values)).numAffectedRows ?? 0)
+}
+
+async function executeCompiled<O>(db: Kysely<any>, shape: string, build: (slot: SlotOf) => Compilable<O>, values: readonly unknown[]): Promise<QueryResult<O>> {
   const key = `${dialectOf(db)}:${shape}`
   let query = compiled.get(key) as CompiledQuery<O> | undefined
   if (!query) {
@@ -31,6 +40,5 @@ export async function runCompiled<O>(db: Kysely<any>, shape: string, build: (slo
     compiled.set(key, query)
   }
   const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.index] : p))
-  const result = await db.executeQuery<O>({ ...query, parameters, queryId: createQueryId() })
-  return result.rows
+  return db.executeQuery<O>({ ...query, parameters, queryId: createQueryId() })
 }

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../../db/schema'
+import { runCompiled } from '../../db/compiled'
 import { maskedPhone } from '../users/phone'
 
 /** SQL of debate comments. */
@@ -43,11 +44,7 @@ export async function insertComment(
     .values({ pk_id: c.pkId, user_id: c.userId, content: c.content, created_at: c.now })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await db
-    .updateTable('pks')
-    .set({ comment_num: sql`comment_num + 1` })
-    .where('id', '=', c.pkId)
-    .execute()
+  await runCompiled(db, 'count-comment', (slot) => db.updateTable('pks').set({ comment_num: sql`comment_num + 1` }).where('id', '=', slot(0)), [c.pkId])
   return row.id
 }
 

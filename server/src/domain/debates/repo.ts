@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely'
 import type { DB, Side } from '../../db/schema'
 import { maskedPhone } from '../users/phone'
 import { dialectOf } from '../../db/dialect'
-import { runCompiled } from '../../db/compiled'
+import { runCompiled, runCompiledWrite } from '../../db/compiled'
 
 /** SQL of the debate page: the debate with its question and debaters, its answers, the viewer's marks, counters. */
 
@@ -128,8 +128,7 @@ export async function votesInPk(db: Kysely<DB>, userId: number, pkId: number) {
 }
 
 export async function addRead(db: Kysely<DB>, pkId: number): Promise<boolean> {
-  const r = await db.updateTable('pks').set({ read_num: sql`read_num + 1` }).where('id', '=', pkId).executeTakeFirst()
-  return Number(r.numUpdatedRows) > 0
+  return (await runCompiledWrite(db, 'add-read', (slot) => db.updateTable('pks').set({ read_num: sql`read_num + 1` }).where('id', '=', slot(0)), [pkId])) > 0
 }
 
 /** Records a vote unless this user has one for this answer already; true when it was recorded. */
@@ -166,12 +165,13 @@ export async function bumpLikes(db: Kysely<DB>, answerId: number, pkId: number |
 }
 
 export async function findSupport(db: Kysely<DB>, userId: number, answerId: number) {
-  return db
-    .selectFrom('supports')
-    .select(['id', 'effective', 'created_at'])
-    .where('user_id', '=', userId)
-    .where('answer_id', '=', answerId)
-    .executeTakeFirst()
+  const rows = await runCompiled(
+    db,
+    'find-support',
+    (slot) => db.selectFrom('supports').select(['id', 'effective', 'created_at']).where('user_id', '=', slot(0)).where('answer_id', '=', slot(1)),
+    [userId, answerId],
+  )
+  return rows[0]
 }
 
 export async function findSupportById(db: Kysely<DB>, supportId: number) {
@@ -187,30 +187,27 @@ export async function insertSupport(
   db: Kysely<DB>,
   s: { userId: number; answerId: number; pkId: number | null; side: Side; effective: 0 | 1; now: number },
 ): Promise<number | null> {
-  const row = await db
-    .insertInto('supports')
-    .values({
-      user_id: s.userId,
-      answer_id: s.answerId,
-      pk_id: s.pkId,
-      side: s.side,
-      effective: s.effective,
-      created_at: s.now,
-      updated_at: s.now,
-    })
-    .onConflict((oc) => oc.columns(['user_id', 'answer_id']).doNothing())
-    .returning('id')
-    .executeTakeFirst()
+  const [row] = await runCompiled(
+    db,
+    'insert-support',
+    (slot) =>
+      db
+        .insertInto('supports')
+        .values({ user_id: slot(0), answer_id: slot(1), pk_id: slot(2), side: slot(3), effective: slot(4), created_at: slot(5), updated_at: slot(5) })
+        .onConflict((oc) => oc.columns(['user_id', 'answer_id']).doNothing())
+        .returning('id'),
+    [s.userId, s.answerId, s.pkId, s.side, s.effective, s.now],
+  )
   return row?.id ?? null
 }
 
 /** Switches a like record to `effective` when it is not so already; true when it changed. */
 export async function setSupportEffective(db: Kysely<DB>, supportId: number, effective: 0 | 1, now: number): Promise<boolean> {
-  const r = await db
-    .updateTable('supports')
-    .set({ effective, updated_at: now })
-    .where('id', '=', supportId)
-    .where('effective', '=', effective === 1 ? 0 : 1)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) > 0
+  const changed = await runCompiledWrite(
+    db,
+    'support-effective',
+    (slot) => db.updateTable('supports').set({ effective: slot(0), updated_at: slot(1) }).where('id', '=', slot(2)).where('effective', '=', slot(3)),
+    [effective, now, supportId, effective === 1 ? 0 : 1],
+  )
+  return changed > 0
 }

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
 import type { DB, Pk } from '../../db/schema'
 import { MEMO, noteChange } from '../../memo/changes'
 import { runCompiled } from '../../db/compiled'
@@ -51,21 +51,29 @@ export function hotScore(p: ScoreInputs): number {
  * and the likes still in force, each at the time its user first liked that answer.
  */
 export async function lastActivityOf(db: Kysely<DB>, pkId: number): Promise<number> {
-  const latest = (table: 'answers' | 'comments' | 'votes') =>
-    db.selectFrom(table).select((eb) => eb.fn.max<number | null>('created_at').as('t')).where('pk_id', '=', pkId).executeTakeFirst()
-  const [pk, answers, comments, votes, likes] = await Promise.all([
-    db.selectFrom('pks').select(['created_at', 'date']).where('id', '=', pkId).executeTakeFirst(),
-    latest('answers'),
-    latest('comments'),
-    latest('votes'),
-    db
-      .selectFrom('supports')
-      .select((eb) => eb.fn.max<number | null>('created_at').as('t'))
-      .where('pk_id', '=', pkId)
-      .where('effective', '=', 1)
-      .executeTakeFirst(),
-  ])
-  return Math.max(0, pk?.created_at ?? 0, pk?.date ?? 0, ...[answers, comments, votes, likes].map((r) => Number(r?.t ?? 0)))
+  // one statement, compiled once: a cancelled like runs it while it holds the write lock
+  const latest = (eb: ExpressionBuilder<DB, 'pks'>, table: 'answers' | 'comments' | 'votes' | 'supports') => {
+    const q = eb.selectFrom(table).select((e) => e.fn.max<number | null>(`${table}.created_at`).as('t')).whereRef(`${table}.pk_id`, '=', 'pks.id')
+    return table === 'supports' ? q.where('supports.effective', '=', sql.lit(1)) : q
+  }
+  const [row] = await runCompiled(
+    db,
+    'last-activity',
+    (slot) =>
+      db
+        .selectFrom('pks')
+        .select((eb) => [
+          'pks.created_at',
+          'pks.date',
+          latest(eb, 'answers').as('answers'),
+          latest(eb, 'comments').as('comments'),
+          latest(eb, 'votes').as('votes'),
+          latest(eb, 'supports').as('likes'),
+        ])
+        .where('pks.id', '=', slot(0)),
+    [pkId],
+  )
+  return Math.max(0, row?.created_at ?? 0, row?.date ?? 0, ...[row?.answers, row?.comments, row?.votes, row?.likes].map((t) => Number(t ?? 0)))
 }
 
 /**
