@@ -4,6 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { openSqlite } from '../src/db/dialect'
+import { takeLease } from '../src/jobs'
 import { call, insertDebate, insertQuestion, insertUser, makeTestApp, signInAs } from './helpers'
 
 /**
@@ -46,5 +47,29 @@ describe('SQLite shared by several processes', () => {
     expect((await like).code).toBe('000000')
     const after = await call(app, 'get_pk_detail_2', { pk_id: pkId, current_id: 'Abcdef1760000000000' })
     expect((after.data as { answer_list: { like_num: number }[] }).answer_list[0]!.like_num).toBe(1)
+  })
+
+  it("runs a write outside a transaction after this process's own transaction, without stopping the process", async () => {
+    // a transaction of this process holds the write lock across an await (as an operation's does)
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const tx = app.db.transaction().execute(async (trx) => {
+      await trx.insertInto('visits').values({ visitor_id: 'held', created_at: 1 }).execute()
+      await held
+    })
+    await new Promise((r) => setTimeout(r, 20))
+    // a statement that writes on its own (as the jobs' lease does): it waits for its turn, not inside SQLite
+    const t0 = Date.now()
+    const alone = takeLease(app.db, 'test-job', Date.now(), Date.now() + 60_000)
+    let ticked = 0
+    const timer = setInterval(() => ticked++, 5)
+    await new Promise((r) => setTimeout(r, 100))
+    clearInterval(timer)
+    expect(ticked).toBeGreaterThan(5)
+    release()
+    await tx
+    expect(await alone).toBe(true)
+    expect(Date.now() - t0).toBeLessThan(1000)
+    expect(await app.db.selectFrom('job_leases').select('name').where('name', '=', 'test-job').executeTakeFirst()).toEqual({ name: 'test-job' })
   })
 })

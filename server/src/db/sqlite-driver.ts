@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import { CompiledQuery, SelectQueryNode, type DatabaseConnection, type Driver, type QueryResult, type TransactionSettings } from 'kysely'
+import { CompiledQuery, RawNode, SelectQueryNode, type DatabaseConnection, type Driver, type QueryResult, type TransactionSettings } from 'kysely'
 
 /**
  * SQLite for several server processes on one file. better-sqlite3 is synchronous: a statement that waits
@@ -29,20 +29,60 @@ export class SplitSqliteDriver implements Driver {
 
   async beginTransaction(lane: DatabaseConnection, _settings?: TransactionSettings): Promise<void> {
     // one transaction of this process at a time
-    while (this.#locked) await this.#locked
-    this.#locked = new Promise((resolve) => (this.#unlock = resolve))
+    await this.#takeTurn()
     ;(lane as Lane).bound = true
     const begin = prepared(this.writer, 'begin immediate')
+    try {
+      await this.#whenUnlocked(() => begin.run())
+    } catch (err) {
+      this.#release(lane as Lane)
+      throw err
+    }
+  }
+
+  /**
+   * A write outside any transaction (a statement that changes the file, run on its own): on the writer
+   * connection, in this process's turn, like a transaction. On the reader connection it would wait for
+   * the write lock inside SQLite, stopping the whole process, and when this process's own transaction
+   * holds the lock, stop it until the wait gives up.
+   */
+  async writeAlone<R>(sql: string, parameters: readonly unknown[]): Promise<QueryResult<R>> {
+    await this.#takeTurn()
+    try {
+      return await this.#whenUnlocked(() => runOn(prepared(this.writer, sql), parameters))
+    } finally {
+      this.#endTurn()
+    }
+  }
+
+  /** Waits for this process's turn to write; gives up (SQLITE_BUSY) after lockWaitMs, as waiting for another process does. */
+  async #takeTurn(): Promise<void> {
+    const start = Date.now()
+    while (this.#locked) {
+      const left = this.lockWaitMs - (Date.now() - start)
+      if (left <= 0) throw Object.assign(new Error('database is locked (waiting for this process\'s own write)'), { code: 'SQLITE_BUSY' })
+      let timer: NodeJS.Timeout | undefined
+      await Promise.race([this.#locked, new Promise<void>((r) => (timer = setTimeout(r, left)))])
+      clearTimeout(timer)
+    }
+    this.#locked = new Promise((resolve) => (this.#unlock = resolve))
+  }
+
+  #endTurn(): void {
+    const unlock = this.#unlock
+    this.#locked = null
+    this.#unlock = null
+    unlock?.()
+  }
+
+  /** Runs `take` (which takes the write lock) until no other process holds the lock, for up to lockWaitMs. */
+  async #whenUnlocked<T>(take: () => T): Promise<T> {
     const start = Date.now()
     for (let attempt = 0; ; attempt++) {
       try {
-        begin.run()
-        return
+        return take()
       } catch (err) {
-        if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() - start > this.lockWaitMs) {
-          this.#release(lane as Lane)
-          throw err
-        }
+        if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() - start > this.lockWaitMs) throw err
         await new Promise<void>((r) => (attempt < 4 ? setImmediate(r) : setTimeout(r, 1)))
       }
     }
@@ -75,10 +115,7 @@ export class SplitSqliteDriver implements Driver {
   #release(lane: Lane): void {
     if (!lane.bound) return
     lane.bound = false
-    const unlock = this.#unlock
-    this.#locked = null
-    this.#unlock = null
-    unlock?.()
+    this.#endTurn()
   }
 
   async destroy(): Promise<void> {
@@ -104,6 +141,16 @@ function prepared(db: Database.Database, sql: string): Database.Statement {
   return stmt
 }
 
+/** Raw statements that read: a select, or a pragma that only reads a value. */
+const READS = /^\s*(select|with|explain)\b|^\s*pragma\s+\w+\s*;?\s*$/i
+
+/** Runs a prepared statement: its rows when it answers any (a select, a write with `returning`), else what it changed. */
+function runOn<R>(stmt: Database.Statement, parameters: readonly unknown[]): QueryResult<R> {
+  if (stmt.reader) return { rows: stmt.all(parameters as unknown[]) as R[] }
+  const { changes, lastInsertRowid } = stmt.run(parameters as unknown[])
+  return { insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined, numAffectedRows: BigInt(changes), rows: [] }
+}
+
 /** What Kysely holds as "the connection": the writer once a transaction began on it, else the reader. */
 class Lane implements DatabaseConnection {
   bound = false
@@ -114,10 +161,12 @@ class Lane implements DatabaseConnection {
   }
 
   async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
-    const stmt = prepared(this.#db, q.sql)
-    if (stmt.reader) return { rows: stmt.all(q.parameters as unknown[]) as R[] }
-    const { changes, lastInsertRowid } = stmt.run(q.parameters as unknown[])
-    return { insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined, numAffectedRows: BigInt(changes), rows: [] }
+    if (this.bound) return runOn<R>(prepared(this.driver.writer, q.sql), q.parameters)
+    // outside a transaction: a select (or a raw statement that only reads) on the reader, anything else
+    // on the writer (not even prepared on the reader, whose view of the schema a migration may have changed)
+    if (!SelectQueryNode.is(q.query) && !(RawNode.is(q.query) && READS.test(q.sql))) return this.driver.writeAlone<R>(q.sql, q.parameters)
+    const stmt = prepared(this.driver.reader, q.sql)
+    return stmt.readonly ? runOn<R>(stmt, q.parameters) : this.driver.writeAlone<R>(q.sql, q.parameters)
   }
 
   async *streamQuery<R>(q: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
