@@ -56,7 +56,7 @@ export async function pkDetailJson(db: Kysely<DB>, pkId: number): Promise<(strin
     date: pk.start === 1 ? date : null,
     last_answer_id: list.latestAnswerId ?? pk.last_answer_id ?? 0,
   }
-  // the answers come serialised (the stored view): placed as the record's last field
+  // the answers come serialised (the view): placed as the record's last field
   const json = JSON.stringify(head)
   return [`${json.slice(0, -1)},"answer_list":`, list.bytes, '}']
 }

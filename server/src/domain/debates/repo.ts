@@ -55,7 +55,7 @@ export function answerListJson(db: Kysely<DB>) {
 
 /**
  * A debate's page head in one statement: the debate with its question and debaters, both debaters'
- * stored ranks (null columns when a debater has none) and the version of its stored views, whose
+ * stored ranks (null columns when a debater has none) and the version of its views, whose
  * answer list goes with it (domain/views). Compiled once (db/compiled.ts).
  */
 export async function findPkDetail(db: Kysely<DB>, pkId: number) {
@@ -80,7 +80,7 @@ function pkDetailQuery(db: Kysely<DB>) {
     ])
 }
 
-/** A debate's answers worked out from its rows (the JSON array) and its latest answer's id, for a debate without stored views. */
+/** A debate's answers worked out from its rows (the JSON array) and its latest answer's id. */
 export async function liveAnswerList(db: Kysely<DB>, pkId: number): Promise<{ bytes: Buffer; latestAnswerId: number | null }> {
   const row = await db
     .selectFrom('pks')

@@ -12,7 +12,7 @@ import { runCompiled } from '../../db/compiled'
  * remaining list is max(0, page_num x page_size - |exclude|). With a stable order this is exactly plain
  * offset paging, and when scores move between two pages, nothing shown is repeated.
  * The JSON comes in pieces to send one after the other: one statement reads the page's order from the
- * feed's index, and the cards are the debates' stored views (domain/views).
+ * feed's index, and the cards are the debates' views (domain/views).
  */
 export async function recommendedFeed(db: Kysely<DB>, opts: Page & { exclude: readonly number[] }): Promise<(string | Buffer)[]> {
   const offset = Math.max(0, opts.offset - opts.exclude.length)
