@@ -64,10 +64,6 @@ export class RawJson<T = unknown> {
   static fromText<T>(...parts: (string | Buffer)[]): RawJson<T> {
     return new RawJson<T>(parts)
   }
-  /** The JSON text. */
-  get json(): string {
-    return this.parts.map((p) => (typeof p === 'string' ? p : p.toString('utf8'))).join('')
-  }
   /**
    * The whole success envelope around the data, as the bytes to send: made once, so a memoised result
    * is sent again without copying or encoding it again.

@@ -55,7 +55,7 @@ const HELMET_OPTIONS: HelmetOptions = {
  * only records them. The headers depend on nothing of the request, and building helmet's middleware
  * for every request (what @fastify/helmet does) costs more than the rest of a small API call.
  */
-export function helmetHeaders(options: HelmetOptions): Readonly<Record<string, string>> {
+function helmetHeaders(options: HelmetOptions): Readonly<Record<string, string>> {
   const headers: Record<string, string> = {}
   const recorder = {
     setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
@@ -67,7 +67,7 @@ export function helmetHeaders(options: HelmetOptions): Readonly<Record<string, s
   return Object.freeze(headers)
 }
 
-export const SECURITY_HEADERS = helmetHeaders(HELMET_OPTIONS)
+const SECURITY_HEADERS = helmetHeaders(HELMET_OPTIONS)
 const DOC_HEADERS = Object.freeze({ ...SECURITY_HEADERS, 'content-security-policy': DOC_CSP, 'x-frame-options': 'SAMEORIGIN' })
 const UPLOAD_HEADERS = Object.freeze({ ...SECURITY_HEADERS, 'cross-origin-resource-policy': 'cross-origin' })
 

@@ -8,11 +8,12 @@ import * as repo from './repo'
 import { answerListOf } from '../views'
 
 /**
- * A debate in full, as the JSON text of its `PkInfo` in pieces to send one after the other: question texts, both debaters with their ranks,
- * counts, the latest answer and every answer oldest first. A debater who is missing is sent as the text
- * "null" with a null record. One statement for the head, an index search, and the answers as this
- * process made them under the debate's view version (domain/views); no write: the ranks are the stored ones, which votes and the
- * settling of finished debates (ranks/settle.ts) keep in step with the rule.
+ * A debate in full, as the JSON text of its `PkInfo` in pieces to send one after the other: question
+ * texts, both debaters with their ranks, counts, the latest answer and every answer oldest first. A
+ * debater who is missing is sent as the text "null" with a null record. One statement for the head (an
+ * index search), and the answers as this process made them under the debate's view version
+ * (domain/views). No write: the ranks are the stored ones, which votes and the settling of finished
+ * debates (ranks/settle.ts) keep in step with the rule.
  */
 export async function pkDetailJson(db: Kysely<DB>, pkId: number): Promise<(string | Buffer)[]> {
   const pk = await repo.findPkDetail(db, pkId)

@@ -42,7 +42,7 @@ export function selectPkWithDebaters(db: Kysely<DB>) {
  * by the database: for a debate of a hundred answers that is a third of the time of reading the rows
  * and serialising them here. `[]` for none.
  */
-export function answerListJson(db: Kysely<DB>) {
+function answerListJson(db: Kysely<DB>) {
   if (dialectOf(db) === 'postgres') {
     return sql<string>`(select coalesce(json_agg(json_build_object('answer_id', a.id, 'user_id', a.user_id, 'side', a.side,
       'content', a.content, 'date', a.created_at, 'like_num', a.support_num, 'vote_num', a.vote_num) order by a.id), '[]'::json)::text

@@ -8,10 +8,10 @@ import type { DB } from '../../db/schema'
  * version (read.ts), and must make them anew once the version has moved.
  *
  * A view changes only through a change of the debate's counters, answers or comments, after which
- * refreshPkScore runs and raises the version, or through one of its debaters' profiles (`MEMO.user`,
- * noted by a new nickname or head; the account clean-up calls `raiseUserViewVersions` itself). The read count
- * changes with every read and is not part of the card (the read puts it in); the debaters' ranks are
- * not part of either view.
+ * refreshPkScore runs and raises the version, or through one of its debaters' profiles (a new nickname
+ * or head, an account made anonymous), whose writes call `raiseUserViewVersions`. The read count changes
+ * with every read and is not part of the card (the read puts it in); the debaters' ranks are not part of
+ * either view.
  */
 
 /** Raises the view versions of every debate of the user (a change to the profile the cards show). */
