@@ -1,5 +1,5 @@
-import { createQueryId, type Compilable, type CompiledQuery, type Kysely, type QueryResult } from 'kysely'
-import { dialectOf } from './dialect'
+import { createQueryId, SelectQueryNode, type Compilable, type CompiledQuery, type Kysely, type QueryResult } from 'kysely'
+import { dialectOf, directReader } from './dialect'
 
 /** Where a value given at run time goes in a query built once. */
 class Slot {
@@ -40,5 +40,9 @@ async function executeCompiled<O>(db: Kysely<any>, shape: string, build: (slot: 
     compiled.set(key, query)
   }
   const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.index] : p))
+  if (SelectQueryNode.is(query.query)) {
+    const read = directReader(db)?.readNow<O>(query.sql, parameters)
+    if (read) return read
+  }
   return db.executeQuery<O>({ ...query, parameters, queryId: createQueryId() })
 }

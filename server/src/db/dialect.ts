@@ -7,8 +7,14 @@ import {
   Kysely,
   PostgresAdapter,
   PostgresDialect,
+  SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
+  SqliteQueryCompiler,
+  ValueNode,
+  type LimitNode,
+  type OffsetNode,
+  type QueryCompiler,
   type DatabaseConnection,
   type Dialect,
   type Driver,
@@ -26,6 +32,17 @@ export type DialectKind = 'sqlite' | 'postgres'
  */
 export function dialectOf(db: Kysely<any>): DialectKind {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
+/**
+ * The reader that runs `db`'s selects at once, when `db` is the SQLite file's own instance outside any
+ * transaction and without plugins (which a direct read would skip); else null, and the query goes
+ * through Kysely's executor.
+ */
+export function directReader(db: Kysely<any>): SplitSqliteDriver | null {
+  if (db.isTransaction) return null
+  const executor = db.getExecutor()
+  return executor.adapter instanceof SplitSqliteAdapter && executor.plugins.length === 0 ? executor.adapter.driver : null
 }
 
 /** An SQLite database file (or ':memory:') with WAL and foreign keys on. */
@@ -78,6 +95,23 @@ export function cachingDatabase(sqlite: Database.Database, max = 2000): SqliteDa
  * cannot make it wait (busy) when another process committed in between. Waiting for the lock is left
  * to busy_timeout.
  */
+/**
+ * SQLite's planner reads the value bound to a LIMIT or OFFSET and then marks the prepared statement
+ * as planned for that value: every new bind (even of the same number) makes the next step parse and
+ * plan the statement again, which costs more than running our small paged reads. Written as `? + 0`
+ * the value is an expression to the planner, so the statement is planned once; the rows are the same.
+ */
+class PlannedOnceCompiler extends SqliteQueryCompiler {
+  protected override visitLimit(node: LimitNode): void {
+    super.visitLimit(node)
+    if (ValueNode.is(node.limit) && !node.limit.immediate) this.append(' + 0')
+  }
+  protected override visitOffset(node: OffsetNode): void {
+    super.visitOffset(node)
+    if (ValueNode.is(node.offset) && !node.offset.immediate) this.append(' + 0')
+  }
+}
+
 class ImmediateSqliteDriver extends SqliteDriver {
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
@@ -91,15 +125,33 @@ class ImmediateSqliteDialect extends SqliteDialect {
   override createDriver(): Driver {
     return new ImmediateSqliteDriver({ database: this.database })
   }
+  override createQueryCompiler(): QueryCompiler {
+    return new PlannedOnceCompiler()
+  }
+}
+
+/** SQLite's adapter, holding the driver whose reader runs selects outside a transaction directly. */
+class SplitSqliteAdapter extends SqliteAdapter {
+  constructor(readonly driver: SplitSqliteDriver) {
+    super()
+  }
 }
 
 /** A file: a writer and a reader connection (see sqlite-driver.ts). */
 class SplitSqliteDialect extends SqliteDialect {
-  constructor(private readonly file: string) {
+  readonly #driver: SplitSqliteDriver
+  constructor(file: string) {
     super({ database: {} as SqliteDatabase })
+    this.#driver = new SplitSqliteDriver(openSqlite(file), openSqlite(file))
   }
   override createDriver(): Driver {
-    return new SplitSqliteDriver(openSqlite(this.file), openSqlite(this.file))
+    return this.#driver
+  }
+  override createAdapter(): SqliteAdapter {
+    return new SplitSqliteAdapter(this.#driver)
+  }
+  override createQueryCompiler(): QueryCompiler {
+    return new PlannedOnceCompiler()
   }
 }
 

@@ -23,6 +23,15 @@ export class SplitSqliteDriver implements Driver {
     this.writer.pragma('busy_timeout = 0')
   }
 
+  /**
+   * A select outside any transaction, run at once on the reader: what a Lane does with it, without the
+   * connection hand-out around it (for the small reads on every request, that costs a third of the read).
+   */
+  readNow<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> | null {
+    const stmt = prepared(this.reader, sql)
+    return stmt.readonly ? runOn<R>(stmt, parameters) : null
+  }
+
   async acquireConnection(): Promise<DatabaseConnection> {
     return new Lane(this)
   }

@@ -1,9 +1,61 @@
 import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify'
 
 type ChildLoggerFactory = NonNullable<FastifyServerOptions['childLoggerFactory']>
+type Bindings = Parameters<ChildLoggerFactory>[1]
+type ChildOptions = Parameters<ChildLoggerFactory>[2]
+type LogCall = (...args: unknown[]) => void
+/** pino's loggers (Fastify's default) say which levels are on; another logger may not */
+type Levelled = FastifyBaseLogger & { isLevelEnabled(level: string): boolean }
 
-type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace'
-const LEVELS: readonly Level[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace']
+/**
+ * A request's logger that makes its child only when something is logged at a level that is on. One
+ * object of a class per request: its methods live on the prototype, so a request that logs nothing
+ * costs one small allocation (an object with a getter and a closure per level took a slow shape).
+ */
+class LazyRequestLog {
+  #child: FastifyBaseLogger | undefined
+  constructor(
+    private readonly logger: Levelled,
+    private readonly bindings: Bindings,
+    private readonly options: ChildOptions,
+  ) {}
+
+  #made(): FastifyBaseLogger {
+    return (this.#child ??= this.logger.child(this.bindings, this.options))
+  }
+  #log(level: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace', args: unknown[]): void {
+    if (this.logger.isLevelEnabled(level)) (this.#made()[level] as LogCall)(...args)
+  }
+
+  get level(): string {
+    return this.#made().level
+  }
+  set level(level: string) {
+    this.#made().level = level
+  }
+  silent(): void {}
+  child(bindings: Bindings, options?: ChildOptions): FastifyBaseLogger {
+    return this.#made().child(bindings, options)
+  }
+  fatal(...args: unknown[]): void {
+    this.#log('fatal', args)
+  }
+  error(...args: unknown[]): void {
+    this.#log('error', args)
+  }
+  warn(...args: unknown[]): void {
+    this.#log('warn', args)
+  }
+  info(...args: unknown[]): void {
+    this.#log('info', args)
+  }
+  debug(...args: unknown[]): void {
+    this.#log('debug', args)
+  }
+  trace(...args: unknown[]): void {
+    this.#log('trace', args)
+  }
+}
 
 /**
  * The request's logger (`req.log`), made only when the request logs something. Fastify makes a child
@@ -13,24 +65,7 @@ const LEVELS: readonly Level[] = ['fatal', 'error', 'warn', 'info', 'debug', 'tr
  * every request logs, and the child is made at once, as Fastify would.
  */
 export const lazyRequestLogger: ChildLoggerFactory = function (logger, bindings, options) {
-  const enabled = (logger as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.bind(logger)
-  if (!enabled || enabled('info')) return logger.child(bindings, options)
-  let child: FastifyBaseLogger | undefined
-  const made = () => (child ??= logger.child(bindings, options))
-  const lazy = {
-    get level() {
-      return made().level
-    },
-    set level(level: string) {
-      made().level = level
-    },
-    silent: () => {},
-    child: (b: typeof bindings, o?: typeof options) => made().child(b, o),
-  } as unknown as FastifyBaseLogger
-  for (const level of LEVELS) {
-    lazy[level] = ((...args: unknown[]) => {
-      if (enabled(level)) (made()[level] as (...a: unknown[]) => void)(...args)
-    }) as FastifyBaseLogger[Level]
-  }
-  return lazy
+  const levelled = logger as Partial<Levelled>
+  if (typeof levelled.isLevelEnabled !== 'function' || levelled.isLevelEnabled('info')) return logger.child(bindings, options)
+  return new LazyRequestLog(logger as Levelled, bindings, options) as unknown as FastifyBaseLogger
 }
