@@ -69,12 +69,23 @@ export class RawJson<T = unknown> {
    * is sent again without copying or encoding it again.
    */
   reply(): Buffer {
-    return (this.#reply ??= Buffer.concat([OK_HEAD, ...this.parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : p)), OK_TAIL]))
+    return (this.#reply ??= envelopeBytes(this.parts))
   }
 }
 
 const OK_HEAD = Buffer.from(`{"code":"${ResultCode.ok}","message":"success","data":`)
 const OK_TAIL = Buffer.from('}')
+
+/** The success envelope around `parts`, written into one buffer (no buffer of its own for each text). */
+function envelopeBytes(parts: readonly (string | Buffer)[]): Buffer {
+  let size = OK_HEAD.length + OK_TAIL.length
+  for (const p of parts) size += typeof p === 'string' ? Buffer.byteLength(p) : p.length
+  const out = Buffer.allocUnsafe(size)
+  let at = OK_HEAD.copy(out, 0)
+  for (const p of parts) at += typeof p === 'string' ? out.write(p, at) : p.copy(out, at)
+  OK_TAIL.copy(out, at)
+  return out
+}
 
 /** A table of operations: name -> { req, res }, as `ApiOps` in the contract (tests bring tables of their own). */
 export type OpTable<T> = { [K in keyof T]: { req: object; res: unknown } }

@@ -137,7 +137,7 @@ const quoteName = (name: string) => `"${name.replace(/"/g, '""')}"`
 
 const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>()
 
-/** The same prepared statement for the same SQL text (preparing costs more than running our queries). */
+/** The same prepared statement for the same SQL text (preparing costs more than running our queries); one that answers rows answers them as arrays. */
 function prepared(db: Database.Database, sql: string): Database.Statement {
   let cache = statements.get(db)
   if (!cache) statements.set(db, (cache = new Map()))
@@ -145,6 +145,8 @@ function prepared(db: Database.Database, sql: string): Database.Statement {
   if (!stmt) {
     if (cache.size >= 2000) cache.clear()
     stmt = db.prepare(sql)
+    // rows come as arrays, made into objects by rowsOf
+    if (stmt.reader) stmt.raw(true)
     cache.set(sql, stmt)
   }
   return stmt
@@ -153,9 +155,30 @@ function prepared(db: Database.Database, sql: string): Database.Statement {
 /** Raw statements that read: a select, or a pragma that only reads a value. */
 const READS = /^\s*(select|with|explain)\b|^\s*pragma\s+\w+\s*;?\s*$/i
 
+const columnNames = new WeakMap<Database.Statement, string[]>()
+
+/**
+ * A statement's rows (read as arrays) as objects keyed by column name, as better-sqlite3 would make
+ * them: it sets each key through V8's API, which for our small reads costs a fifth of the read. The
+ * names are kept per statement and read again when a row's width says the statement has changed
+ * (SQLite prepares it again after a schema change).
+ */
+function rowsOf<R>(stmt: Database.Statement, raw: unknown[][]): R[] {
+  let names = columnNames.get(stmt)
+  if (raw.length && (!names || names.length !== raw[0]!.length)) columnNames.set(stmt, (names = stmt.columns().map((c) => c.name)))
+  const rows = new Array<R>(raw.length)
+  for (let i = 0; i < raw.length; i++) {
+    const values = raw[i]!
+    const row: Record<string, unknown> = {}
+    for (let j = 0; j < values.length; j++) row[names![j]!] = values[j]
+    rows[i] = row as R
+  }
+  return rows
+}
+
 /** Runs a prepared statement: its rows when it answers any (a select, a write with `returning`), else what it changed. */
 function runOn<R>(stmt: Database.Statement, parameters: readonly unknown[]): QueryResult<R> {
-  if (stmt.reader) return { rows: stmt.all(parameters as unknown[]) as R[] }
+  if (stmt.reader) return { rows: rowsOf<R>(stmt, stmt.all(parameters as unknown[]) as unknown[][]) }
   const { changes, lastInsertRowid } = stmt.run(parameters as unknown[])
   return { insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined, numAffectedRows: BigInt(changes), rows: [] }
 }
