@@ -189,12 +189,30 @@ export async function startBareReply(file: string, children: ChildProcess[]): Pr
   return url
 }
 
-/** A warm-up, then DURATION seconds of load on each url in turn, with the same bodies. */
+/** How many turns the DURATION seconds of each url are split into (BENCH_SLICES, default 5). */
+const SLICES = Math.max(1, Number(process.env.BENCH_SLICES ?? 5))
+
+/**
+ * A warm-up, then DURATION seconds of load on each url, with the same bodies: in SLICES turns that go
+ * round the urls, so that the machine's slower and faster spells (other work on the host) fall on every
+ * url alike rather than on whichever ran during them. A url's req/s is its requests over its seconds,
+ * its p50 the median of its turns' and its p99 the worst turn's.
+ */
 export async function measureEach(urls: string[], bodies: string[]): Promise<Figures[]> {
   for (const u of urls) await load(u, bodies, WARM_UP_S)
-  const out: Figures[] = []
-  for (const u of urls) out.push(await load(u, bodies, DURATION))
-  return out
+  const turns: Figures[][] = urls.map(() => [])
+  for (let s = 0; s < SLICES; s++) {
+    for (const [i, u] of urls.entries()) turns[i]!.push(await load(u, bodies, DURATION / SLICES))
+  }
+  return turns.map((t) => {
+    const p50s = t.map((f) => f.p50).sort((a, b) => a - b)
+    return {
+      rps: t.reduce((sum, f) => sum + f.rps, 0) / t.length,
+      p50: p50s[Math.floor(p50s.length / 2)]!,
+      p99: Math.max(...t.map((f) => f.p99)),
+      errors: t.reduce((sum, f) => sum + f.errors, 0),
+    }
+  })
 }
 
 /** One measured route and its yardstick: `name` beside `bareName`, and the ratio of their req/s. */
