@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { ResultCode } from '@bianxiao/contract'
 import { post, makeTestApp, nextPhone } from './helpers'
 import { ApiError, INTERNAL_MESSAGE } from '../src/errors'
-import type { AreaModule, UncheckedOps } from '../src/api/registry'
+import { RawJson, type AreaModule, type UncheckedOps } from '../src/api/registry'
 import { reqId, text } from '../src/api/fields'
 
 /** Test-only operations: an echo, a refusal after a write, and a crash after a write. */
@@ -126,5 +126,17 @@ describe('over a real connection', () => {
     const res = await send(`/doc/${huge}`, { method: 'GET' })
     expect(res.status).toBe(431)
     expect((await send('/api/user/test/echo', { body: 'a=1' })).status).toBe(200)
+  })
+})
+
+describe('a reply made of JSON pieces', () => {
+  it.each([
+    ['short ASCII texts around bytes', ['[', Buffer.from('{"a":"辩论"}'), ',{"n":12,', Buffer.from('"b":1}'), ']'], [{ a: '辩论' }, { n: 12, b: 1 }]],
+    ['a short text that is not ASCII', ['["正方"', ',"反方"]'], ['正方', '反方']],
+    ['one long text', [JSON.stringify(Array.from({ length: 40 }, (_, i) => `第${i}条`))], Array.from({ length: 40 }, (_, i) => `第${i}条`)],
+    ['nothing but an empty list', ['[]'], []],
+  ])('is sent as the envelope around them: %s', (_, parts, data) => {
+    const bytes = RawJson.fromText(...(parts as (string | Buffer)[])).reply()
+    expect(JSON.parse(bytes.toString('utf8'))).toEqual({ code: ResultCode.ok, message: 'success', data })
   })
 })

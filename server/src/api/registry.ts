@@ -76,15 +76,33 @@ export class RawJson<T = unknown> {
 const OK_HEAD = Buffer.from(`{"code":"${ResultCode.ok}","message":"success","data":`)
 const OK_TAIL = Buffer.from('}')
 
-/** The success envelope around `parts`, written into one buffer (no buffer of its own for each text). */
+/**
+ * The success envelope around `parts`, written into one buffer (no buffer of its own for each text).
+ * The short ASCII texts between kept bytes (a comma, a count) are written here byte by byte: a call
+ * into Node's encoder costs more than they do.
+ */
 function envelopeBytes(parts: readonly (string | Buffer)[]): Buffer {
   let size = OK_HEAD.length + OK_TAIL.length
-  for (const p of parts) size += typeof p === 'string' ? Buffer.byteLength(p) : p.length
+  for (const p of parts) size += typeof p === 'string' ? (isShortAscii(p) ? p.length : Buffer.byteLength(p)) : p.length
   const out = Buffer.allocUnsafe(size)
-  let at = OK_HEAD.copy(out, 0)
-  for (const p of parts) at += typeof p === 'string' ? out.write(p, at) : p.copy(out, at)
-  OK_TAIL.copy(out, at)
+  out.set(OK_HEAD, 0)
+  let at = OK_HEAD.length
+  for (const p of parts) {
+    if (typeof p !== 'string') {
+      out.set(p, at)
+      at += p.length
+    } else if (isShortAscii(p)) {
+      for (let i = 0; i < p.length; i++) out[at++] = p.charCodeAt(i)
+    } else at += out.write(p, at)
+  }
+  out.set(OK_TAIL, at)
   return out
+}
+
+function isShortAscii(text: string): boolean {
+  if (text.length > 64) return false
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 127) return false
+  return true
 }
 
 /** A table of operations: name -> { req, res }, as `ApiOps` in the contract (tests bring tables of their own). */

@@ -22,7 +22,8 @@ const compiled = new Map<string, CompiledQuery<unknown>>()
  *     db.selectFrom('pks').select('id').where('id', 'in', ids.map((_, i) => slot(i))), ids)
  */
 export async function runCompiled<O>(db: Kysely<any>, shape: string, build: (slot: SlotOf) => Compilable<O>, values: readonly unknown[]): Promise<O[]> {
-  return (await executeCompiled(db, shape, build, values)).rows
+  const result = executeCompiled(db, shape, build, values)
+  return (result instanceof Promise ? await result : result).rows
 }
 
 /** `runCompiled` for a write whose changed-row count matters: the number of rows it changed. */
@@ -30,7 +31,8 @@ export async function runCompiledWrite(db: Kysely<any>, shape: string, build: (s
   return Number((await executeCompiled(db, shape, build, values)).numAffectedRows ?? 0)
 }
 
-async function executeCompiled<O>(db: Kysely<any>, shape: string, build: (slot: SlotOf) => Compilable<O>, values: readonly unknown[]): Promise<QueryResult<O>> {
+/** The query's result: at once for a select read straight from the SQLite reader, else through Kysely. */
+function executeCompiled<O>(db: Kysely<any>, shape: string, build: (slot: SlotOf) => Compilable<O>, values: readonly unknown[]): QueryResult<O> | Promise<QueryResult<O>> {
   const key = `${dialectOf(db)}:${shape}`
   let query = compiled.get(key) as CompiledQuery<O> | undefined
   if (!query) {
