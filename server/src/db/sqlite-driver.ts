@@ -8,10 +8,24 @@ import { CompiledQuery, RawNode, SelectQueryNode, type DatabaseConnection, type 
  * process holds the lock, it tries again after yielding to the event loop, for up to `lockWaitMs`. Plain
  * statements outside a transaction (reads, mostly) run on a second connection at once: in WAL mode a
  * reader never waits for a writer, so reads go on while this process's transaction waits or runs.
+ *
+ * Group commit: the transactions of one process run one at a time, each waiting for the lock on its own
+ * while the others queue behind it. So when a transaction ends and another of this process is already
+ * waiting for its turn, the lock is kept: the next one runs inside the same SQLite transaction, in a
+ * savepoint of its own (a failure undoes only its changes), and the last one commits them all. A
+ * transaction that rode along is answered only after that commit, and fails with it if it fails. A group
+ * takes others for GROUP_MS after its first one ended, and GROUP_SIZE in all, so that no process keeps
+ * the lock long and no answer waits long for its commit.
  */
 export class SplitSqliteDriver implements Driver {
   #locked: Promise<void> | null = null
   #unlock: (() => void) | null = null
+  /** callers waiting for this process's turn */
+  #waiting = 0
+  /** the transactions that ended inside the open SQLite transaction and wait for its commit */
+  #riders: { done: () => void; failed: (err: unknown) => void }[] = []
+  /** when the first of them ended */
+  #groupStart = 0
 
   constructor(
     readonly writer: Database.Database,
@@ -40,12 +54,89 @@ export class SplitSqliteDriver implements Driver {
     // one transaction of this process at a time
     await this.#takeTurn()
     ;(lane as Lane).bound = true
-    const begin = prepared(this.writer, 'begin immediate')
     try {
-      await this.#whenUnlocked(() => begin.run())
+      if (!this.writer.inTransaction) {
+        const begin = prepared(this.writer, 'begin immediate')
+        await this.#whenUnlocked(() => begin.run())
+      }
+      prepared(this.writer, `savepoint ${OWN}`).run()
     } catch (err) {
-      this.#release(lane as Lane)
+      this.#finishTurn(lane as Lane)
       throw err
+    }
+  }
+
+  async commitTransaction(lane: DatabaseConnection): Promise<void> {
+    prepared(this.writer, `release ${OWN}`).run()
+    if (this.#canRide()) {
+      if (this.#riders.length === 0) this.#groupStart = Date.now()
+      const committed = new Promise<void>((done, failed) => this.#riders.push({ done, failed }))
+      this.#release(lane as Lane)
+      return committed
+    }
+    try {
+      this.#commitGroup()
+    } finally {
+      this.#release(lane as Lane)
+    }
+  }
+
+  async rollbackTransaction(lane: DatabaseConnection): Promise<void> {
+    // not bound: the transaction has ended already (its commit failed)
+    if (!(lane as Lane).bound) return
+    try {
+      if (this.writer.inTransaction) {
+        prepared(this.writer, `rollback to ${OWN}`).run()
+        prepared(this.writer, `release ${OWN}`).run()
+      }
+    } catch (err) {
+      // its changes cannot be undone alone: the whole group goes, and its riders fail
+      if (this.writer.inTransaction) prepared(this.writer, 'rollback').run()
+      const riders = this.#riders
+      this.#riders = []
+      for (const r of riders) r.failed(err)
+    }
+    this.#finishTurn(lane as Lane)
+  }
+
+  /** Another transaction of this process is waiting, and the open group may take one more. */
+  #canRide(): boolean {
+    return this.#waiting > 0 && this.#riders.length < GROUP_SIZE - 1 && (this.#riders.length === 0 || Date.now() - this.#groupStart < GROUP_MS)
+  }
+
+  /** Commits the open SQLite transaction (if any) and answers its riders; on failure they fail with it. */
+  #commitGroup(): void {
+    const riders = this.#riders
+    this.#riders = []
+    if (!this.writer.inTransaction) {
+      // SQLite undid the whole transaction itself (a full disk, an I/O error): the riders' changes are gone
+      if (riders.length) {
+        const err = Object.assign(new Error('the transaction was rolled back'), { code: 'SQLITE_ABORT' })
+        for (const r of riders) r.failed(err)
+      }
+      return
+    }
+    try {
+      prepared(this.writer, 'commit').run()
+    } catch (err) {
+      if (this.writer.inTransaction) prepared(this.writer, 'rollback').run()
+      for (const r of riders) r.failed(err)
+      throw err
+    }
+    for (const r of riders) r.done()
+  }
+
+  /** Ends the turn of a transaction that keeps nothing: the next one rides on the open group, or it is committed. */
+  #finishTurn(lane: Lane): void {
+    try {
+      if (this.writer.inTransaction && !this.#canRide()) {
+        if (this.#riders.length) this.#commitGroup()
+        else prepared(this.writer, 'rollback').run()
+      } else if (!this.writer.inTransaction) this.#commitGroup()
+    } catch {
+      // the riders have their error; this transaction fails with its own
+    } finally {
+      this.#release(lane)
     }
   }
 
@@ -58,6 +149,8 @@ export class SplitSqliteDriver implements Driver {
   async writeAlone<R>(sql: string, parameters: readonly unknown[]): Promise<QueryResult<R>> {
     await this.#takeTurn()
     try {
+      // alone: after the group before it is committed (a checkpoint, say, must follow those commits)
+      if (this.writer.inTransaction || this.#riders.length) this.#commitGroup()
       return await this.#whenUnlocked(() => runOn(prepared(this.writer, sql), parameters))
     } finally {
       this.#endTurn()
@@ -67,12 +160,17 @@ export class SplitSqliteDriver implements Driver {
   /** Waits for this process's turn to write; gives up (SQLITE_BUSY) after lockWaitMs, as waiting for another process does. */
   async #takeTurn(): Promise<void> {
     const start = Date.now()
-    while (this.#locked) {
-      const left = this.lockWaitMs - (Date.now() - start)
-      if (left <= 0) throw Object.assign(new Error('database is locked (waiting for this process\'s own write)'), { code: 'SQLITE_BUSY' })
-      let timer: NodeJS.Timeout | undefined
-      await Promise.race([this.#locked, new Promise<void>((r) => (timer = setTimeout(r, left)))])
-      clearTimeout(timer)
+    this.#waiting++
+    try {
+      while (this.#locked) {
+        const left = this.lockWaitMs - (Date.now() - start)
+        if (left <= 0) throw Object.assign(new Error('database is locked (waiting for this process\'s own write)'), { code: 'SQLITE_BUSY' })
+        let timer: NodeJS.Timeout | undefined
+        await Promise.race([this.#locked, new Promise<void>((r) => (timer = setTimeout(r, left)))])
+        clearTimeout(timer)
+      }
+    } finally {
+      this.#waiting--
     }
     this.#locked = new Promise((resolve) => (this.#unlock = resolve))
   }
@@ -97,13 +195,6 @@ export class SplitSqliteDriver implements Driver {
     }
   }
 
-  async commitTransaction(lane: DatabaseConnection): Promise<void> {
-    await lane.executeQuery(CompiledQuery.raw('commit'))
-  }
-
-  async rollbackTransaction(lane: DatabaseConnection): Promise<void> {
-    if (this.writer.inTransaction) await lane.executeQuery(CompiledQuery.raw('rollback'))
-  }
 
   async savepoint(lane: DatabaseConnection, name: string): Promise<void> {
     await lane.executeQuery(CompiledQuery.raw(`savepoint ${quoteName(name)}`))
@@ -134,6 +225,12 @@ export class SplitSqliteDriver implements Driver {
 }
 
 const quoteName = (name: string) => `"${name.replace(/"/g, '""')}"`
+
+/** The savepoint of one transaction inside a group (a name no nested savepoint of Kysely's takes). */
+const OWN = '"bx$own"'
+/** How long after its first transaction ended a group takes others, and how many it takes in all. */
+const GROUP_MS = 2
+const GROUP_SIZE = 32
 
 const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>()
 
