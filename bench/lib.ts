@@ -189,14 +189,19 @@ export async function startBareReply(file: string, children: ChildProcess[]): Pr
   return url
 }
 
-/** How many turns the DURATION seconds of each url are split into (BENCH_SLICES, default 5). */
-const SLICES = Math.max(1, Number(process.env.BENCH_SLICES ?? 5))
+/**
+ * How many turns the DURATION seconds of each url are split into (BENCH_SLICES, default 1: each url's
+ * seconds in one go, one url after the other).
+ */
+const SLICES = Math.max(1, Number(process.env.BENCH_SLICES ?? 1))
 
 /**
- * A warm-up, then DURATION seconds of load on each url, with the same bodies: in SLICES turns that go
- * round the urls, so that the machine's slower and faster spells (other work on the host) fall on every
- * url alike rather than on whichever ran during them. A url's req/s is its requests over its seconds,
- * its p50 the median of its turns' and its p99 the worst turn's.
+ * A warm-up, then DURATION seconds of load on each url, with the same bodies. With BENCH_SLICES > 1 the
+ * seconds come in turns that go round the urls, so that the host's slower and faster spells fall on every
+ * url alike; on this machine that lowered the debate page's figure against its bare route every time
+ * (0.37-0.42 against 0.45-0.62 in one go) for a reason not found, so it is a way to look at the noise, not
+ * the default. A url's req/s is its requests over its seconds, its p50 the median of its turns' and its
+ * p99 the worst turn's.
  */
 export async function measureEach(urls: string[], bodies: string[]): Promise<Figures[]> {
   for (const u of urls) await load(u, bodies, WARM_UP_S)
