@@ -45,7 +45,6 @@ export function directReader(db: Kysely<any>): SplitSqliteDriver | null {
   return executor.adapter instanceof SplitSqliteAdapter && executor.plugins.length === 0 ? executor.adapter.driver : null
 }
 
-/** An SQLite database file (or ':memory:') with WAL and foreign keys on. */
 /**
  * With several server processes, the file's WAL is checkpointed by the first process (which serves no
  * requests: see main.ts), not by whichever worker's commit crosses the threshold, which would stall
@@ -53,6 +52,7 @@ export function directReader(db: Kysely<any>): SplitSqliteDriver | null {
  */
 export const sqliteCheckpoints = { external: false }
 
+/** An SQLite database file (or ':memory:') with WAL and foreign keys on. */
 export function openSqlite(file: string): Database.Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new Database(file)
@@ -90,12 +90,6 @@ export function cachingDatabase(sqlite: Database.Database, max = 2000): SqliteDa
 }
 
 /**
- * Transactions take the write lock when they begin (`begin immediate`): with several server processes
- * on one file, a transaction that read first and wrote later could otherwise fail at once, as SQLite
- * cannot make it wait (busy) when another process committed in between. Waiting for the lock is left
- * to busy_timeout.
- */
-/**
  * SQLite's planner reads the value bound to a LIMIT or OFFSET and then marks the prepared statement
  * as planned for that value: every new bind (even of the same number) makes the next step parse and
  * plan the statement again, which costs more than running our small paged reads. Written as `? + 0`
@@ -112,6 +106,12 @@ class PlannedOnceCompiler extends SqliteQueryCompiler {
   }
 }
 
+/**
+ * Transactions take the write lock when they begin (`begin immediate`): with several server processes
+ * on one file, a transaction that read first and wrote later could otherwise fail at once, as SQLite
+ * cannot make it wait (busy) when another process committed in between. Waiting for the lock is left
+ * to busy_timeout.
+ */
 class ImmediateSqliteDriver extends SqliteDriver {
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))

@@ -38,7 +38,8 @@ export class SplitSqliteDriver implements Driver {
   }
 
   /**
-   * A select outside any transaction, run at once on the reader: what a Lane does with it, without the
+   * A statement that only reads, outside any transaction, run at once on the reader (null when SQLite
+   * says it would write). Lanes run their reads through this; compiled selects call it without the
    * connection hand-out around it (for the small reads on every request, that costs a third of the read).
    */
   readNow<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> | null {
@@ -91,10 +92,7 @@ export class SplitSqliteDriver implements Driver {
       }
     } catch (err) {
       // its changes cannot be undone alone: the whole group goes, and its riders fail
-      if (this.writer.inTransaction) prepared(this.writer, 'rollback').run()
-      const riders = this.#riders
-      this.#riders = []
-      for (const r of riders) r.failed(err)
+      this.#failGroup(err)
     }
     this.#finishTurn(lane as Lane)
   }
@@ -106,24 +104,28 @@ export class SplitSqliteDriver implements Driver {
 
   /** Commits the open SQLite transaction (if any) and answers its riders; on failure they fail with it. */
   #commitGroup(): void {
-    const riders = this.#riders
-    this.#riders = []
     if (!this.writer.inTransaction) {
       // SQLite undid the whole transaction itself (a full disk, an I/O error): the riders' changes are gone
-      if (riders.length) {
-        const err = Object.assign(new Error('the transaction was rolled back'), { code: 'SQLITE_ABORT' })
-        for (const r of riders) r.failed(err)
-      }
+      if (this.#riders.length) this.#failGroup(Object.assign(new Error('the transaction was rolled back'), { code: 'SQLITE_ABORT' }))
       return
     }
     try {
       prepared(this.writer, 'commit').run()
     } catch (err) {
-      if (this.writer.inTransaction) prepared(this.writer, 'rollback').run()
-      for (const r of riders) r.failed(err)
+      this.#failGroup(err)
       throw err
     }
+    const riders = this.#riders
+    this.#riders = []
     for (const r of riders) r.done()
+  }
+
+  /** Undoes the open SQLite transaction, if any, and fails its riders with `err`. */
+  #failGroup(err: unknown): void {
+    if (this.writer.inTransaction) prepared(this.writer, 'rollback').run()
+    const riders = this.#riders
+    this.#riders = []
+    for (const r of riders) r.failed(err)
   }
 
   /** Ends the turn of a transaction that keeps nothing: the next one rides on the open group, or it is committed. */
@@ -194,7 +196,6 @@ export class SplitSqliteDriver implements Driver {
       }
     }
   }
-
 
   async savepoint(lane: DatabaseConnection, name: string): Promise<void> {
     await lane.executeQuery(CompiledQuery.raw(`savepoint ${quoteName(name)}`))
@@ -294,8 +295,7 @@ class Lane implements DatabaseConnection {
     // outside a transaction: a select (or a raw statement that only reads) on the reader, anything else
     // on the writer (not even prepared on the reader, whose view of the schema a migration may have changed)
     if (!SelectQueryNode.is(q.query) && !(RawNode.is(q.query) && READS.test(q.sql))) return this.driver.writeAlone<R>(q.sql, q.parameters)
-    const stmt = prepared(this.driver.reader, q.sql)
-    return stmt.readonly ? runOn<R>(stmt, q.parameters) : this.driver.writeAlone<R>(q.sql, q.parameters)
+    return this.driver.readNow<R>(q.sql, q.parameters) ?? this.driver.writeAlone<R>(q.sql, q.parameters)
   }
 
   async *streamQuery<R>(q: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
