@@ -78,6 +78,9 @@ export default defineConfig({
   // pictures are named by absolute /static/... paths and served as they are, not bundled
   plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticImages(), localIconFont(), versionFile(), firstLoad(), appPwa(), precompress()],
   resolve: { alias: { '@': srcDir } },
+  // every component here (ours and vant's) is written with setup(): vue's Options API support is left
+  // out of the first download
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

@@ -13,7 +13,7 @@
  */
 import { execSync } from 'node:child_process'
 import path from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { sql } from 'kysely'
 import { loadConfig } from '../server/src/config'
 import { createDb } from '../server/src/db/dialect'
@@ -101,6 +101,16 @@ async function phone(browser: Browser, reader?: Reader): Promise<BrowserContext>
     const w = window as unknown as { __lcp: number[]; __events: { id: number; duration: number; name: string }[] }
     w.__lcp = []
     w.__events = []
+    // when the first feed card is in the page, noted from the page itself: a selector wait of the
+    // driver's would run its own script on the page's (4x slowed) main thread while it loads
+    ;(w as unknown as { __cardSeen: Promise<number> }).__cardSeen = new Promise((resolve) => {
+      // (no named function in here: the bundler's name helper does not exist in the page)
+      new MutationObserver((_, mo) => {
+        if (!document.querySelector('[data-feed="recommend"] .pk-card')) return
+        mo.disconnect()
+        resolve(performance.now())
+      }).observe(document, { childList: true, subtree: true })
+    })
     new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__lcp.push(e.startTime))).observe({ type: 'largest-contentful-paint', buffered: true })
     new PerformanceObserver((l) =>
       l.getEntries().forEach((e) => {
@@ -119,11 +129,12 @@ async function phone(browser: Browser, reader?: Reader): Promise<BrowserContext>
   return ctx
 }
 
-async function slowDown(page: Page): Promise<void> {
+async function slowDown(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.emulateNetworkConditions', NETWORK)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  return cdp
 }
 
 const median = (xs: number[]) => {
@@ -137,10 +148,11 @@ async function homeLoad(browser: Browser, base: string): Promise<{ lcp: number; 
   const ctx = await phone(browser)
   try {
     const page = await ctx.newPage()
-    await slowDown(page)
+    const cdp = await slowDown(page)
     await page.goto(base + '/', { waitUntil: 'load' })
-    await page.waitForSelector('[data-feed="recommend"] .pk-card', { timeout: 30_000 })
-    const card = await page.evaluate(() => performance.now())
+    const seen = await cdp.send('Runtime.evaluate', { expression: 'window.__cardSeen', awaitPromise: true, returnByValue: true, timeout: 30_000 })
+    if (seen.exceptionDetails) throw new Error('the first card was not seen: ' + seen.exceptionDetails.text)
+    const card = Number(seen.result.value)
     await page.waitForTimeout(2500)
     return await page.evaluate(() => {
       const w = window as unknown as { __lcp: number[] }

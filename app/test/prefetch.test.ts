@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import type { PkItem } from '@bianxiao/contract'
-import { mountApp, ok, serve, type Harness } from './harness'
+import { NO_REPLY, deferred, mountApp, ok, serve, type DoubleReply, type Harness } from './harness'
 import { pkItem } from './fixtures'
-import { PREFETCH_TTL_MS, prefetchOp, sendRequest } from '@/service/request-core'
+import { PREFETCH_TTL_MS, prefetchOp, prefetchesSettled, sendRequest } from '@/service/request-core'
 import { RECOMMEND_API, firstRecommendPage } from '@/pages/index/mixins/first-page'
 
 const enc = encodeURIComponent
@@ -56,5 +56,42 @@ describe('the first feed page sent ahead by the entry', () => {
     const late = await sendRequest(RECOMMEND_API, firstRecommendPage())
     expect(sent()).toBe(4)
     expect(late.outcome === 'ok' && late.reply.data[0]?.pk_id).toBe(4)
+  })
+})
+
+describe('the start-up wait for what was sent ahead', () => {
+  const Blank = defineComponent({ render: () => null })
+
+  /** A server whose feed reply comes when the test says; the promise says whether the wait has ended. */
+  async function waitingFor(cap: number, answer: () => DoubleReply) {
+    app = await mountApp({ server: (op) => (op === RECOMMEND_API ? answer() : ok(null)), screens: { 'pages/index/index': Blank } })
+    prefetchOp(RECOMMEND_API, firstRecommendPage())
+    let ended = false
+    void prefetchesSettled(cap).then(() => (ended = true))
+    return { ended: () => ended }
+  }
+
+  it('ends once the reply is in, not before', async () => {
+    const reply = deferred()
+    const w = await waitingFor(60_000, () => reply.promise)
+    await app.flush()
+    expect(w.ended()).toBe(false)
+    reply.resolve(ok([card(1, '辩题')]))
+    await vi.waitFor(() => expect(w.ended()).toBe(true))
+  })
+
+  it('ends, and does not fail, when the request gets no reply', async () => {
+    const w = await waitingFor(60_000, () => NO_REPLY)
+    await vi.waitFor(() => expect(w.ended()).toBe(true))
+  })
+
+  // (last: its request never ends, and what was sent ahead stays for the rest of the file)
+  it('ends at the cap when the reply is slow', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const w = await waitingFor(300, () => new Promise(() => {}))
+    await vi.advanceTimersByTimeAsync(299)
+    expect(w.ended()).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(w.ended()).toBe(true)
   })
 })

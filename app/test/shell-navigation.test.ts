@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { deferred, fail, mountApp, ok, type Harness } from './harness'
 import { loggingScreen } from './screens'
-import { navigateBack, navigateTo, redirectTo, switchTab, NOT_READY_TEXT } from '@/shell'
+import { defineComponent } from 'vue'
+import { installPages, navigateBack, navigateTo, redirectTo, startNavigation, switchTab, topScreen, NOT_READY_TEXT } from '@/shell'
+import { memoryHistory } from '@/shell/history'
+import { pages, tabBar } from '@/pages'
 
 let app: Harness
 afterEach(() => app?.unmount())
@@ -306,5 +309,17 @@ describe('browser address and back button', () => {
     await app.back()
     expect(app.history.exited).toBe(true)
     expect(app.routes()).toEqual([tab])
+  })
+})
+
+describe('a screen that came with the app', () => {
+  it('opens as the first screen without its code being loaded again', async () => {
+    const Home = defineComponent({ render: () => null })
+    const home = pages[0]!
+    const load = vi.fn(() => Promise.resolve({ default: Home }))
+    installPages([{ ...home, component: load }, ...pages.slice(1)], tabBar, { [home.path]: Home })
+    await startNavigation(memoryHistory(''))
+    expect(topScreen()?.component).toBe(Home)
+    expect(load).not.toHaveBeenCalled()
   })
 })

@@ -20,4 +20,16 @@ describe('system info', () => {
     if (iosFlag !== undefined) Object.defineProperty(navigator, 'standalone', { value: iosFlag, configurable: true })
     expect(getSystemInfoSync().standalone).toBe(standalone)
   })
+
+  it('measures the top inset once, and again after the window changes size', () => {
+    window.dispatchEvent(new Event('resize'))
+    const probes = vi.spyOn(document.body, 'appendChild')
+    getSystemInfoSync()
+    getSystemInfoSync()
+    expect(probes).toHaveBeenCalledTimes(1)
+    window.dispatchEvent(new Event('resize'))
+    getSystemInfoSync()
+    expect(probes).toHaveBeenCalledTimes(2)
+    probes.mockRestore()
+  })
 })

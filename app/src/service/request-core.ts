@@ -116,6 +116,22 @@ export function prefetchOp<K extends OpName>(api: K, data: RequestFields<K>): vo
   prefetched.push({ api, key: sameFields(body), token, at: Date.now(), settlement: post(api, body, token) })
 }
 
+/**
+ * Resolves once every request sent ahead has ended, or after `capMs`, whichever comes first (never
+ * rejects): the app holds its first render this long, so that a first screen whose data is almost
+ * there is drawn once, with its data, instead of as placeholders and again a moment later.
+ */
+export function prefetchesSettled(capMs: number): Promise<void> {
+  if (!prefetched.length) return Promise.resolve()
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, capMs)
+    void Promise.all(prefetched.map((p) => p.settlement)).then(() => {
+      clearTimeout(timer)
+      resolve()
+    })
+  })
+}
+
 const sameFields = (body: string) => body.split('&').sort().join('&')
 
 function takePrefetched(api: OpName, body: string, token: string): Promise<Settlement<unknown>> | null {

@@ -13,6 +13,8 @@ interface Registry {
   byPath: Map<string, PageEntry>
   tabs: PageEntry[]
   tabBar: TabBarSettings
+  /** screens whose code came with the app itself, by path: opening one needs no import */
+  loaded: Map<string, Component>
 }
 
 let registry: Registry | null = null
@@ -60,12 +62,18 @@ function reg(): Registry {
   return registry
 }
 
-export function installPages(pages: PageEntry[], tabBar: TabBarSettings): void {
+/**
+ * `loaded` names screens already in memory (the home screen comes with the app): they open in the
+ * same turn, without the module loader's round, so that the first screen is there on the app's first
+ * render.
+ */
+export function installPages(pages: PageEntry[], tabBar: TabBarSettings, loaded: Record<string, Component> = {}): void {
   registry = {
     pages,
     byPath: new Map(pages.map((p) => [p.path, p])),
     tabs: pages.filter((p) => p.tab),
     tabBar,
+    loaded: new Map(Object.entries(loaded)),
   }
 }
 
@@ -104,6 +112,8 @@ export function getCurrentPages(): PageRecord[] {
 }
 
 async function resolveComponent(page: PageEntry): Promise<Component> {
+  const known = reg().loaded.get(page.path)
+  if (known) return known
   const mod = (await page.component!()) as { default?: Component } & Component
   return (mod.default ?? mod) as Component
 }

@@ -18,7 +18,21 @@ export function setSystemInfoOverride(next: Partial<SystemInfo> | null): void {
   override = next
 }
 
+/**
+ * The top inset, measured once and again after the window changes size (a turn of the phone): the
+ * probe makes the browser compute every pending style, which on a screen just built costs a frame.
+ */
+let topInset: number | null = null
+
 function safeAreaTop(): number {
+  if (topInset === null) {
+    topInset = measureTopInset()
+    window.addEventListener('resize', () => (topInset = null), { once: true })
+  }
+  return topInset
+}
+
+function measureTopInset(): number {
   const probe = document.createElement('div')
   probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;padding-top:env(safe-area-inset-top);'
   document.body.appendChild(probe)

@@ -146,7 +146,8 @@ describe('development carrier simulator', () => {
   it('shows a labelled full-screen view and signs in with the number confirmed there', async () => {
     const app = await openChoice(simServer(true))
     await app.tapText('手机号一键登录')
-    expect(view()).not.toBeNull()
+    // the simulator's code loads on this first use
+    await vi.waitFor(() => expect(view()).not.toBeNull())
     expect(view()!.textContent).toContain('开发模拟器')
 
     await typeInView(app, PHONE)
@@ -168,6 +169,7 @@ describe('development carrier simulator', () => {
   it('closing the view before confirming leaves the login choice as it was', async () => {
     const app = await openChoice(simServer(true))
     await app.tapText('手机号一键登录')
+    await vi.waitFor(() => expect(view()).not.toBeNull())
     ;(view()!.querySelector('.bx-carrier__close') as HTMLButtonElement).click()
     await app.flush()
     expect(view()).toBeNull()
@@ -182,6 +184,9 @@ describe('development carrier simulator', () => {
   ])('when %s, pre-login fails and nothing is shown', async (_name, srv) => {
     const app = await openChoice(srv)
     await app.tapText('手机号一键登录')
+    // the simulator's code has loaded and asked the server
+    await vi.waitFor(() => expect(app.callsTo('carrier/config')).toHaveLength(1))
+    await app.flush()
     expect(view()).toBeNull()
     expect(app.toast()).toBe('')
     expect(app.top()).toBe('pages/choose_login/index')
