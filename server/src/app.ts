@@ -16,7 +16,7 @@ import { formFields, visitorIdOf } from './api/fields'
 import { API_PREFIX, envelope, failureEnvelope } from './api/envelope'
 import { SharedMemo } from './memo/shared'
 import { startHousekeeping } from './jobs/housekeeping'
-import { checkSignIn } from './domain/sessions'
+import { checkSignIn, isVisitor } from './domain/sessions'
 import { registerEdge } from './http'
 import { connectionOptions } from './http/timeouts'
 import { payRoutes } from './pay/routes'
@@ -114,8 +114,10 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       const tokenHeader = req.headers.token
       const token = typeof tokenHeader === 'string' ? tokenHeader : ''
 
+      const userIdField = fields.user_id ?? ''
+      // a visitor's call (most reads) goes on without waiting for a promise
       const user =
-        def.auth === 'none' ? null : await checkSignIn(db, { token, userIdField: fields.user_id ?? '', auth: def.auth, now: now() })
+        def.auth === 'none' || isVisitor({ token, userIdField, auth: def.auth }) ? null : await checkSignIn(db, { token, userIdField, auth: def.auth, now: now() })
       const base: OpContext = {
         db,
         user,

@@ -21,9 +21,14 @@ const compiled = new Map<string, CompiledQuery<unknown>>()
  *   const rows = await runCompiled(db, `feed:${ids.length}`, (slot) =>
  *     db.selectFrom('pks').select('id').where('id', 'in', ids.map((_, i) => slot(i))), ids)
  */
-export async function runCompiled<O>(db: Kysely<any>, shape: string, build: (slot: SlotOf) => Compilable<O>, values: readonly unknown[]): Promise<O[]> {
-  const result = executeCompiled(db, shape, build, values)
-  return (result instanceof Promise ? await result : result).rows
+export function runCompiled<O>(db: Kysely<any>, shape: string, build: (slot: SlotOf) => Compilable<O>, values: readonly unknown[]): Promise<O[]> {
+  try {
+    const result = executeCompiled(db, shape, build, values)
+    return result instanceof Promise ? result.then((r) => r.rows) : Promise.resolve(result.rows)
+  } catch (err) {
+    // as an async function would: a failure is a rejection, never a throw at the caller
+    return Promise.reject(err)
+  }
 }
 
 /** `runCompiled` for a write whose changed-row count matters: the number of rows it changed. */

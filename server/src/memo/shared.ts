@@ -111,8 +111,13 @@ export class SharedMemo {
   }
 
   /** A memoised public read (see OpContext.memo). */
-  async get<T>(key: string, compute: () => Promise<T>): Promise<T> {
+  get<T>(key: string, compute: () => Promise<T>): Promise<T> {
+    // memo off: the read itself, with no step of its own around it
     if (this.opts.ttlMs <= 0) return compute()
+    return this.#memoised(key, compute)
+  }
+
+  async #memoised<T>(key: string, compute: () => Promise<T>): Promise<T> {
     if (this.opts.crossProcess && this.#sqlite) await this.#catchUp()
     return this.cache.get(key, this.opts.ttlMs, this.opts.now(), compute)
   }

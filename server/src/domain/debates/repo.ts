@@ -94,11 +94,13 @@ export async function liveAnswerList(db: Kysely<DB>, pkId: number): Promise<{ by
 }
 
 export async function findPk(db: Kysely<DB>, pkId: number) {
-  return db
-    .selectFrom('pks')
-    .select(['id', 'start', 'date', 'positive_user_id', 'negative_user_id'])
-    .where('id', '=', pkId)
-    .executeTakeFirst()
+  const rows = await runCompiled(
+    db,
+    'find-pk',
+    (slot) => db.selectFrom('pks').select(['id', 'start', 'date', 'positive_user_id', 'negative_user_id']).where('id', '=', slot(0)),
+    [pkId],
+  )
+  return rows[0]
 }
 
 export async function findAnswer(db: Kysely<DB>, answerId: number) {
@@ -111,20 +113,30 @@ export async function findAnswer(db: Kysely<DB>, answerId: number) {
   return rows[0]
 }
 
-/** The viewer's like records on the answers of a debate. */
-export async function supportsInPk(db: Kysely<DB>, userId: number, pkId: number) {
-  return db
-    .selectFrom('supports as s')
-    .innerJoin('answers as a', 'a.id', 's.answer_id')
-    .select(['s.answer_id', 's.id as support_id', 's.effective'])
-    .where('s.user_id', '=', userId)
-    .where('a.pk_id', '=', pkId)
-    .orderBy('s.id')
-    .execute()
+/** The viewer's like records on the answers of a debate (a signed-in reader's every debate page: compiled once). */
+export function supportsInPk(db: Kysely<DB>, userId: number, pkId: number) {
+  return runCompiled(
+    db,
+    'supports-in-pk',
+    (slot) =>
+      db
+        .selectFrom('supports as s')
+        .innerJoin('answers as a', 'a.id', 's.answer_id')
+        .select(['s.answer_id', 's.id as support_id', 's.effective'])
+        .where('s.user_id', '=', slot(0))
+        .where('a.pk_id', '=', slot(1))
+        .orderBy('s.id'),
+    [userId, pkId],
+  )
 }
 
-export async function votesInPk(db: Kysely<DB>, userId: number, pkId: number) {
-  return db.selectFrom('votes').select('answer_id').where('user_id', '=', userId).where('pk_id', '=', pkId).orderBy('id').execute()
+export function votesInPk(db: Kysely<DB>, userId: number, pkId: number) {
+  return runCompiled(
+    db,
+    'votes-in-pk',
+    (slot) => db.selectFrom('votes').select('answer_id').where('user_id', '=', slot(0)).where('pk_id', '=', slot(1)).orderBy('id'),
+    [userId, pkId],
+  )
 }
 
 export async function addRead(db: Kysely<DB>, pkId: number): Promise<boolean> {

@@ -4,6 +4,7 @@ import { ResultCode } from '@bianxiao/contract'
 import { SESSION_TTL_MS } from '../../config'
 import type { DB } from '../../db/schema'
 import { ApiError } from '../../errors'
+import { runCompiled } from '../../db/compiled'
 
 /**
  * Sessions: a token is 32 random bytes in base64url, handed to the client once; only its SHA-256 hex
@@ -62,21 +63,32 @@ const EXPIRED = '登录已过期，请重新登录'
  * - `auth: 'optional'`: with no token and an empty `user_id` the caller is a visitor (null); a caller
  *   that claims a sign-in (a token, or a non-empty `user_id`) is checked exactly as above.
  */
-export async function checkSignIn(
+export function checkSignIn(
   db: Kysely<DB>,
   opts: { token: string; userIdField: string; auth: 'user' | 'optional'; now: number },
 ): Promise<SessionUser | null> {
+  if (isVisitor(opts)) return VISITOR
+  return sessionOf(db, opts)
+}
+
+const VISITOR = Promise.resolve(null)
+
+/** An `optional` call that claims no sign-in at all: a visitor, known without reading anything. */
+export function isVisitor(opts: { token: string; userIdField: string; auth: 'user' | 'optional' }): boolean {
+  return opts.auth === 'optional' && !opts.token.trim() && !opts.userIdField.trim()
+}
+
+async function sessionOf(db: Kysely<DB>, opts: { token: string; userIdField: string; now: number }): Promise<SessionUser> {
   const token = opts.token.trim()
   const claimed = opts.userIdField.trim()
-  if (!token) {
-    if (opts.auth === 'optional' && !claimed) return null
-    throw new ApiError(ResultCode.notSignedIn, NOT_SIGNED_IN)
-  }
-  const row = await db
-    .selectFrom('sessions')
-    .select(['id', 'user_id', 'expires_at', 'revoked_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+  if (!token) throw new ApiError(ResultCode.notSignedIn, NOT_SIGNED_IN)
+  // every signed-in call reads this: compiled once (db/compiled.ts)
+  const [row] = await runCompiled(
+    db,
+    'session-by-token',
+    (slot) => db.selectFrom('sessions').select(['id', 'user_id', 'expires_at', 'revoked_at']).where('token_hash', '=', slot(0)),
+    [hashToken(token)],
+  )
   if (!row || row.revoked_at !== null) throw new ApiError(ResultCode.notSignedIn, NOT_SIGNED_IN)
   if (row.expires_at <= opts.now) throw new ApiError(ResultCode.expired, EXPIRED)
   if (claimed && claimed !== String(row.user_id)) throw new ApiError(ResultCode.notSignedIn, NOT_SIGNED_IN)
