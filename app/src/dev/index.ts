@@ -18,7 +18,8 @@ const devFacilities: Partial<NativeFacilities> = {
   // nothing can be open before the simulator's code has come
   closeCarrierLogin: () => carrierLoaded?.closeCarrierLogin(),
   callFunction: (name, data) => carrier().then((c) => c.callFunction(name, data)),
-  getPaymentProviders: () => pay().then((p) => p.getPaymentProviders()),
+  // no sandbox when its code cannot come (offline): no provider, as when the server offers none
+  getPaymentProviders: () => pay().then((p) => p.getPaymentProviders(), () => []),
   requestPayment: (req) => pay().then((p) => p.requestPayment(req)),
 }
 
