@@ -1,11 +1,15 @@
 import type { PkInfo } from '@bianxiao/contract'
-import { RawJson, type AreaModule } from './registry'
+import type { AreaModule } from './registry'
+import { KeptReplies } from './kept-replies'
 import { badInput, forbidden } from '../errors'
 import { optId, reqId, side } from './fields'
 import { addReadNum, mySupports, myVotes, pkDetailJson } from '../domain/debates/detail'
 import { castVote } from '../domain/debates/votes'
 import { reportLike, setLike } from '../domain/debates/likes'
 import { MEMO } from '../memo/changes'
+
+/** The debate pages' replies as last sent (a long answer list makes each one large). */
+const pages = new KeptReplies(8 << 20)
 
 /** The debate page: the debate, the viewer's likes and votes, reads, votes, likes and like notices. */
 export const debatesOps: AreaModule = (ops) => {
@@ -15,7 +19,7 @@ export const debatesOps: AreaModule = (ops) => {
     'get_pk_detail_2',
     async (ctx, f) => {
       const pkId = reqId(f, 'pk_id')
-      return ctx.memo(MEMO.pk(pkId), async () => RawJson.fromText<PkInfo>(...(await pkDetailJson(ctx.db, pkId))))
+      return ctx.memo(MEMO.pk(pkId), async () => pages.of<PkInfo>(String(pkId), await pkDetailJson(ctx.db, pkId)))
     },
     { readOnly: true },
   )

@@ -1,9 +1,13 @@
-import { RawJson, type AreaModule } from './registry'
+import type { AreaModule } from './registry'
+import { KeptReplies } from './kept-replies'
 import { idList, optId, paging, str } from './fields'
 import type { PkItem } from '@bianxiao/contract'
 import { recommendFollowed, recommendedFeed, recordVisit } from '../domain/feed/service'
 import { badInput } from '../errors'
 import { MEMO } from '../memo/changes'
+
+/** The feed pages as last sent, by the memo's key. */
+const pages = new KeptReplies(2 << 20)
 
 /** The home feed. */
 export const feedOps: AreaModule = (ops) => {
@@ -19,7 +23,7 @@ export const feedOps: AreaModule = (ops) => {
       const key = `${MEMO.feed}:${page.pageSize}:${page.offset}:${shown}`
       return ctx.memo(key, async () => {
         const exclude = idList(f, 'current_list', { max: 2000 })
-        return RawJson.fromText<PkItem[]>(...(await recommendedFeed(ctx.db, { ...page, exclude })))
+        return pages.of<PkItem[]>(key, await recommendedFeed(ctx.db, { ...page, exclude }))
       })
     },
     { readOnly: true },
