@@ -14,7 +14,7 @@ export const countOf = (n: unknown): number => Number(n) || 0
 
 // The strip's pictures are built into the code (data: addresses): every card of the home feed shows
 // them, and they should come up with the card rather than one request each later on a slow network.
-const PICTURES = import.meta.glob<string>('../../static/image/pk/{bar_*,emblem_*,win}.svg', { eager: true, query: '?inline', import: 'default' })
+const PICTURES = import.meta.glob<string>('../../static/image/pk/{bar_*,win}.svg', { eager: true, query: '?inline', import: 'default' })
 
-/** The address of a strip picture by name ("bar_positive", "emblem_negative", "win"). */
+/** The address of a strip picture by name ("bar_positive", "win"). */
 export const stripPicture = (name: string): string => PICTURES[`../../static/image/pk/${name}.svg`] ?? `/static/image/pk/${name}.svg`
