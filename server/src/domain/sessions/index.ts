@@ -56,6 +56,11 @@ export async function revokeUserSessions(db: Kysely<DB>, userId: number, now = D
 const NOT_SIGNED_IN = '请先登录'
 const EXPIRED = '登录已过期，请重新登录'
 
+/** An `optional` call that claims no sign-in at all: a visitor, known without reading anything. */
+export function isVisitor(opts: { token: string; userIdField: string; auth: 'user' | 'optional' }): boolean {
+  return opts.auth === 'optional' && !opts.token.trim() && !opts.userIdField.trim()
+}
+
 /**
  * The token check of every operation.
  * - `auth: 'user'`: a missing or unknown (or revoked) token -> "100001"; an expired one -> "100002";
@@ -63,22 +68,11 @@ const EXPIRED = '登录已过期，请重新登录'
  * - `auth: 'optional'`: with no token and an empty `user_id` the caller is a visitor (null); a caller
  *   that claims a sign-in (a token, or a non-empty `user_id`) is checked exactly as above.
  */
-export function checkSignIn(
+export async function checkSignIn(
   db: Kysely<DB>,
   opts: { token: string; userIdField: string; auth: 'user' | 'optional'; now: number },
 ): Promise<SessionUser | null> {
-  if (isVisitor(opts)) return VISITOR
-  return sessionOf(db, opts)
-}
-
-const VISITOR = Promise.resolve(null)
-
-/** An `optional` call that claims no sign-in at all: a visitor, known without reading anything. */
-export function isVisitor(opts: { token: string; userIdField: string; auth: 'user' | 'optional' }): boolean {
-  return opts.auth === 'optional' && !opts.token.trim() && !opts.userIdField.trim()
-}
-
-async function sessionOf(db: Kysely<DB>, opts: { token: string; userIdField: string; now: number }): Promise<SessionUser> {
+  if (isVisitor(opts)) return null
   const token = opts.token.trim()
   const claimed = opts.userIdField.trim()
   if (!token) throw new ApiError(ResultCode.notSignedIn, NOT_SIGNED_IN)
